@@ -1,0 +1,29 @@
+#!/usr/bin/env bash
+# Installs everything the tests and the demo need on a fresh machine. Safe to run again: each step is skipped
+# when what it installs is already there.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# System packages: a real chromium for the desktop runtime, a virtual display for it, and a session bus with a
+# keyring daemon for the secure storage.
+need=()
+command -v chromium >/dev/null 2>&1 || need+=(chromium)
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+command -v xvfb-run >/dev/null 2>&1 || need+=(xauth)
+command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus dbus-daemon)
+command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
+command -v gdbus >/dev/null 2>&1 || need+=(libglib2.0-bin)
+if [ "${#need[@]}" -gt 0 ]; then
+  if [ "$(id -u)" = 0 ]; then
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq --no-install-recommends "${need[@]}" fonts-noto-color-emoji fonts-dejavu-core >/dev/null
+  else
+    echo "setup: missing system packages: ${need[*]} (install them with apt-get as root)" >&2
+  fi
+fi
+
+# Node packages, exactly as the lock file pins them.
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund --loglevel=error
+fi
