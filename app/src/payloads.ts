@@ -245,11 +245,11 @@ export function syncActionPayloadJson(
   action: string,
   peerId: string,
   groupId: string | null | undefined,
-  extra: ReadonlyArray<readonly [string, SyncActionValue]> = [],
+  extra: Readonly<Record<string, SyncActionValue>> = {},
 ): string {
   const payload = new Map<string, SyncActionValue>([['action', action], ['peer_id', peerId]]);
   if (groupId) payload.set('group_id', groupId);
-  for (const [key, value] of extra) {
+  for (const [key, value] of Object.entries(extra)) {
     if (!payload.has(key)) payload.set(key, value);
   }
   return JSON.stringify(Object.fromEntries(payload));

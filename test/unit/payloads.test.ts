@@ -126,14 +126,14 @@ describe('sent and received copies', () => {
 
 describe('sync actions', () => {
   it.each([
-    ['pin, one-to-one', ['pin_chat', 'bob', '', [['pinned', true]]], '{"action":"pin_chat","peer_id":"bob","pinned":true}'],
-    ['pin, group', ['pin_chat', 'bob', 'g1', [['pinned', false]]], '{"action":"pin_chat","peer_id":"bob","group_id":"g1","pinned":false}'],
-    ['mute for good', ['mute_chat', 'bob', '', [['muted_until', 9007199254740991]]], '{"action":"mute_chat","peer_id":"bob","muted_until":9007199254740991}'],
-    ['delete chat', ['delete_chat', 'bob', null, []], '{"action":"delete_chat","peer_id":"bob"}'],
-    ['resume', ['media_relay_resume', '*', '', []], '{"action":"media_relay_resume","peer_id":"*"}'],
+    ['pin, one-to-one', ['pin_chat', 'bob', '', { pinned: true }], '{"action":"pin_chat","peer_id":"bob","pinned":true}'],
+    ['pin, group', ['pin_chat', 'bob', 'g1', { pinned: false }], '{"action":"pin_chat","peer_id":"bob","group_id":"g1","pinned":false}'],
+    ['mute for good', ['mute_chat', 'bob', '', { muted_until: 9007199254740991 }], '{"action":"mute_chat","peer_id":"bob","muted_until":9007199254740991}'],
+    ['delete chat', ['delete_chat', 'bob', null, {}], '{"action":"delete_chat","peer_id":"bob"}'],
+    ['resume', ['media_relay_resume', '*', '', {}], '{"action":"media_relay_resume","peer_id":"*"}'],
     [
       'extra keys cannot override common keys',
-      ['reaction', 'bob', '', [['action', 'x'], ['msg_id', 'm1'], ['emoji', '👍'], ['reaction_id', 'e1']]],
+      ['reaction', 'bob', '', { action: 'x', msg_id: 'm1', emoji: '👍', reaction_id: 'e1' }],
       '{"action":"reaction","peer_id":"bob","msg_id":"m1","emoji":"👍","reaction_id":"e1"}',
     ],
   ] as const)('%s', (_name, [action, peer, group, extra], json) => {
