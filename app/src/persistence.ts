@@ -1,0 +1,236 @@
+// The encrypted state file `identity.enc`: the whole persistent state of the device in one JSON document, encrypted
+// as a whole by the operating system's secure storage and rewritten whole, synchronously and atomically, on every
+// change. Every operation here is synchronous so that a save completes before any other callback runs.
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+import type { KyberPreKeyRecord, PreKeyRecord, SignedPreKeyRecord, IdentityKeyPair } from '@signalapp/libsignal-client';
+import { PLAIN_TEXT_BACKEND, type SecureStorage } from '../platform/secureStorage.js';
+import type { AddressBookSlots } from './addressBook.js';
+import type { Account } from './identity.js';
+import {
+  persistedSignalState,
+  type PersistedIdentityEntry,
+  type PersistedSessionEntry,
+  type SignalStoreBundle,
+} from './signalStores.js';
+
+export const STATE_FILE_NAME = 'identity.enc';
+export const SNAPSHOT_VERSION = 3;
+
+export type ReactionCounts = Record<string, number>;
+
+/** The conversation store's snapshot, kept as the store wrote it; this module never looks inside. */
+export type MessageStoreSnapshot = object;
+
+/** The document in the state file, keys in the order written. Older files may lack `messages` (version 1) or
+ * `addressBookSlots` (version 2), and may carry the legacy `emojiPickerCounts` tally. */
+export interface PersistedSnapshot {
+  version: number;
+  deviceId: string;
+  authKey: string;
+  identity: string;
+  registrationId: number;
+  signedPreKey: string;
+  oneTimePreKey: string;
+  kyberPreKey: string;
+  account: Account | null;
+  sessions: PersistedSessionEntry[];
+  knownIdentities: PersistedIdentityEntry[];
+  messages?: MessageStoreSnapshot | null;
+  reactionCounts?: ReactionCounts;
+  addressBookSlots?: AddressBookSlots | null;
+  emojiPickerCounts?: ReactionCounts;
+}
+
+/** What one save gathers. */
+export interface PersistState {
+  deviceId: string;
+  authKey: string;
+  identity: IdentityKeyPair;
+  registrationId: number;
+  signedPreKey: SignedPreKeyRecord;
+  oneTimePreKey: PreKeyRecord;
+  kyberPreKey: KyberPreKeyRecord;
+  store: SignalStoreBundle;
+  account: Account | null;
+  messages?: MessageStoreSnapshot | null;
+  reactionCounts?: ReactionCounts;
+  addressBookSlots?: AddressBookSlots | null;
+}
+
+/** The state file exists but cannot be read, decrypted or parsed. The shell shows the storage screen and leaves
+ * the file untouched, so a later start with the keyring back finds the state intact. */
+export class PersistenceLoadError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'PersistenceLoadError';
+  }
+}
+
+/** The file operations a save uses; tests replace single ones to make a step fail. */
+export interface PersistenceFs {
+  openSync: typeof nodeFs.openSync;
+  writeSync: (fd: number, data: Buffer) => number;
+  fsyncSync: typeof nodeFs.fsyncSync;
+  fchmodSync: typeof nodeFs.fchmodSync;
+  closeSync: typeof nodeFs.closeSync;
+  renameSync: typeof nodeFs.renameSync;
+}
+
+export interface PersistenceOptions {
+  storage: SecureStorage;
+  /** The per-user data directory. */
+  dataDir: string;
+  fs?: Partial<PersistenceFs>;
+  pid?: number;
+  log?: (line: string) => void;
+  logError?: (line: string) => void;
+}
+
+export interface Persistence {
+  storePath(): string;
+  checkAvailability(): boolean;
+  persist(state: PersistState): void;
+  load(): PersistedSnapshot | null;
+  wipe(): void;
+}
+
+function base64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function buildPersistedSnapshot(state: PersistState): PersistedSnapshot {
+  const { sessions, knownIdentities } = persistedSignalState(state.store);
+  return {
+    version: SNAPSHOT_VERSION,
+    deviceId: state.deviceId,
+    authKey: state.authKey,
+    identity: base64(state.identity.serialize()),
+    registrationId: state.registrationId,
+    signedPreKey: base64(state.signedPreKey.serialize()),
+    oneTimePreKey: base64(state.oneTimePreKey.serialize()),
+    kyberPreKey: base64(state.kyberPreKey.serialize()),
+    account: state.account,
+    sessions,
+    knownIdentities,
+    messages: state.messages ?? null,
+    reactionCounts: state.reactionCounts ?? {},
+    addressBookSlots: state.addressBookSlots ?? null,
+  };
+}
+
+const TEMP_MARK = '.tmp-';
+
+export function createPersistence(options: PersistenceOptions): Persistence {
+  const fs: PersistenceFs = {
+    openSync: nodeFs.openSync,
+    writeSync: (fd, data) => nodeFs.writeSync(fd, data),
+    fsyncSync: nodeFs.fsyncSync,
+    fchmodSync: nodeFs.fchmodSync,
+    closeSync: nodeFs.closeSync,
+    renameSync: nodeFs.renameSync,
+    ...options.fs,
+  };
+  const log = options.log ?? ((line: string) => console.log(line));
+  const logError = options.logError ?? ((line: string) => console.error(line));
+  const pid = options.pid ?? process.pid;
+  const { storage, dataDir } = options;
+  const target = join(dataDir, STATE_FILE_NAME);
+
+  const writeAtomically = (bytes: Buffer): void => {
+    nodeFs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const temp = `${target}${TEMP_MARK}${pid}`;
+    // Owner-only from the first byte: the content is encrypted, but nobody else has any business reading it, and
+    // a left-over file of another mode would keep that mode when opened for writing, hence the fchmod.
+    const fd = fs.openSync(temp, 'w', 0o600);
+    try {
+      fs.fchmodSync(fd, 0o600);
+      let written = 0;
+      while (written < bytes.length) written += fs.writeSync(fd, bytes.subarray(written));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, target);
+    // The rename is durable only once the directory entry itself has reached the disk.
+    const dirFd = fs.openSync(dataDir, 'r');
+    try {
+      fs.fsyncSync(dirFd);
+    } finally {
+      fs.closeSync(dirFd);
+    }
+  };
+
+  return {
+    storePath: () => target,
+
+    checkAvailability() {
+      const available = storage.isEncryptionAvailable();
+      const backend = storage.getSelectedStorageBackend();
+      log(`persistence: secure storage available=${available} backend=${backend}`);
+      if (backend === PLAIN_TEXT_BACKEND) {
+        logError(
+          `persistence: secure storage backend "${PLAIN_TEXT_BACKEND}" stores with a fixed built-in key; refusing it`,
+        );
+        return false;
+      }
+      return available;
+    },
+
+    persist(state) {
+      const json = JSON.stringify(buildPersistedSnapshot(state));
+      writeAtomically(storage.encryptString(json));
+    },
+
+    load() {
+      let bytes: Buffer;
+      try {
+        bytes = nodeFs.readFileSync(target);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        return fail(err);
+      }
+      try {
+        return JSON.parse(storage.decryptString(bytes)) as PersistedSnapshot;
+      } catch (err) {
+        return fail(err);
+      }
+
+      function fail(err: unknown): never {
+        logError(
+          `persistence.load: failed to decrypt/parse identity.enc (file exists, NOT treating as first-run): ${errorText(err)}`,
+        );
+        throw new PersistenceLoadError(errorText(err), { cause: err });
+      }
+    },
+
+    wipe() {
+      try {
+        nodeFs.unlinkSync(target);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+      // Temporary files left by a failed save or a crash hold an old identity's keys; a revoked device keeps none.
+      let names: string[];
+      try {
+        names = nodeFs.readdirSync(dataDir);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw err;
+      }
+      const tempPattern = new RegExp(`^${STATE_FILE_NAME.replace('.', '\\.')}\\.tmp-\\d+$`);
+      for (const name of names) {
+        if (!tempPattern.test(name)) continue;
+        try {
+          nodeFs.unlinkSync(join(dataDir, name));
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        }
+      }
+    },
+  };
+}
