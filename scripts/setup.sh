@@ -23,7 +23,12 @@ if [ "${#need[@]}" -gt 0 ]; then
   fi
 fi
 
-# Node packages, exactly as the lock file pins them.
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# Node packages, exactly as the lock file pins them. A node_modules that is a link belongs to another checkout
+# (a worktree sharing the main one's packages): reinstalling through it would wipe that checkout's packages, so it
+# is left alone unless it dangles.
+if [ -L node_modules ] && [ -d node_modules/ ]; then
+  :
+elif [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  [ -L node_modules ] && rm node_modules
   npm ci --no-audit --no-fund --loglevel=error
 fi
