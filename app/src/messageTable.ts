@@ -1,0 +1,147 @@
+// The store's message table: id -> row in insertion order, plus one time-sorted list per chat. The per-chat lists
+// keep every chat operation proportional to that chat and let the snapshot copy rows out without sorting the whole
+// history on every push and every save.
+
+import type { Message } from './storeTypes.js';
+import { sortTs } from './storeValues.js';
+
+interface Entry {
+  row: Message;
+  /** Position in table order: given when the id is first stored, kept when the row is replaced. */
+  seq: number;
+  /** The row's time as it sorts (non-finite times sort as 0). */
+  ts: number;
+  /** The chat list holding the entry (the row's conversationId as text). */
+  chat: string;
+}
+
+function before(a: Entry, ts: number, seq: number): boolean {
+  return a.ts < ts || (a.ts === ts && a.seq < seq);
+}
+
+export function chatKeyOf(row: Message): string {
+  return String(row.conversationId);
+}
+
+export interface MessageTable {
+  readonly size: number;
+  get(id: string): Message | undefined;
+  has(id: string): boolean;
+  /** Stores a row under its id (as text), replacing a held row whole while keeping its place in table order. */
+  put(row: Message): void;
+  /** Replaces fields of a held row in place; the time and chat are never changed this way. */
+  update(id: string, change: (row: Message) => void): void;
+  delete(id: string): Message | undefined;
+  /** Rows in table order. */
+  rows(): IterableIterator<Message>;
+  /** The chat's rows sorted by time, equal times in table order. Read only. */
+  chatRows(chatId: string): readonly Message[];
+  /** Every chat list: key and rows sorted as in chatRows. */
+  chats(): IterableIterator<[string, readonly Message[]]>;
+  /** Removes every row of the chat; gives the removed rows. */
+  deleteChat(chatId: string): Message[];
+}
+
+export function createMessageTable(): MessageTable {
+  const byId = new Map<string, Entry>();
+  // Sorted entries and the matching rows, kept in step so that readers get rows without a copy step.
+  const byChat = new Map<string, { entries: Entry[]; rows: Message[] }>();
+  let nextSeq = 0;
+
+  function insertSorted(e: Entry): void {
+    let list = byChat.get(e.chat);
+    if (!list) {
+      list = { entries: [], rows: [] };
+      byChat.set(e.chat, list);
+    }
+    const { entries, rows } = list;
+    const n = entries.length;
+    // New messages are nearly always the newest of their chat: append without a search.
+    if (n === 0 || before(entries[n - 1]!, e.ts, e.seq)) {
+      entries.push(e);
+      rows.push(e.row);
+      return;
+    }
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (before(entries[mid]!, e.ts, e.seq)) lo = mid + 1;
+      else hi = mid;
+    }
+    entries.splice(lo, 0, e);
+    rows.splice(lo, 0, e.row);
+  }
+
+  function indexOf(e: Entry): number {
+    const list = byChat.get(e.chat);
+    if (!list) return -1;
+    const { entries } = list;
+    let lo = 0;
+    let hi = entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (before(entries[mid]!, e.ts, e.seq)) lo = mid + 1;
+      else hi = mid;
+    }
+    return entries[lo] === e ? lo : -1;
+  }
+
+  function unlink(e: Entry): void {
+    const list = byChat.get(e.chat);
+    if (!list) return;
+    const i = indexOf(e);
+    if (i < 0) return;
+    list.entries.splice(i, 1);
+    list.rows.splice(i, 1);
+    if (list.entries.length === 0) byChat.delete(e.chat);
+  }
+
+  return {
+    get size() {
+      return byId.size;
+    },
+    get(id) {
+      return byId.get(id)?.row;
+    },
+    has(id) {
+      return byId.has(id);
+    },
+    put(row) {
+      const id = String(row.id);
+      const held = byId.get(id);
+      const e: Entry = { row, seq: held ? held.seq : nextSeq++, ts: sortTs(row.timestampMs), chat: chatKeyOf(row) };
+      if (held) unlink(held);
+      byId.set(id, e);
+      insertSorted(e);
+    },
+    update(id, change) {
+      const e = byId.get(id);
+      if (!e) return;
+      change(e.row);
+    },
+    delete(id) {
+      const e = byId.get(id);
+      if (!e) return undefined;
+      byId.delete(id);
+      unlink(e);
+      return e.row;
+    },
+    *rows() {
+      for (const e of byId.values()) yield e.row;
+    },
+    chatRows(chatId) {
+      return byChat.get(chatId)?.rows ?? [];
+    },
+    *chats() {
+      for (const [k, list] of byChat) yield [k, list.rows];
+    },
+    deleteChat(chatId) {
+      const list = byChat.get(chatId);
+      if (!list) return [];
+      byChat.delete(chatId);
+      for (const e of list.entries) byId.delete(String(e.row.id));
+      return list.rows;
+    },
+  };
+}

@@ -1,0 +1,98 @@
+// Media bookkeeping of the store: which messages and chats show a media id, pointing them at a fresh copy of a
+// file, and the two id sets (missing files, persisted; fresh copies relayed in this run, memory only).
+
+import { parseMediaBody, rewriteMediaBody } from './mediaBody.js';
+import { isSafeMediaId } from './mediaId.js';
+import type { StoreCore } from './storeCore.js';
+import type { MediaRelayTarget, Message } from './storeTypes.js';
+import { looseNumber, truthy } from './storeValues.js';
+
+/** Stored messages whose body is a media body with exactly this id, in table order, with the parsed body. */
+export function messagesWithMedia(core: StoreCore, mediaId: unknown): Array<[Message, Record<string, unknown>]> {
+  const hits: Array<[Message, Record<string, unknown>]> = [];
+  if (!isSafeMediaId(mediaId)) return hits;
+  for (const m of core.messages.rows()) {
+    const body = m.body;
+    // Cheap test first: a long history holds many bodies and this runs for every relay request and answer.
+    if (typeof body !== 'string' || !body.startsWith('{') || !body.includes(mediaId)) continue;
+    const parsed = parseMediaBody(body);
+    if (parsed && parsed.id === mediaId) hits.push([m, parsed]);
+  }
+  return hits;
+}
+
+export function findMediaConversation(
+  core: StoreCore,
+  mediaId: unknown,
+  avoidPeerId?: string | null,
+  key?: string | null,
+): MediaRelayTarget | null {
+  let remembered: MediaRelayTarget | null = null;
+  for (const [m, parsed] of messagesWithMedia(core, mediaId)) {
+    const conv = core.conversations.get(String(m.conversationId));
+    if (!conv) continue;
+    // Another message may carry the same id with another size (a forward, a peer reusing an id it learned).
+    if (key && parsed.key !== key) continue;
+    const n = looseNumber(parsed.size);
+    const target: MediaRelayTarget = {
+      convId: String(conv.id),
+      peerId: conv.recipientId,
+      isGroup: truthy(conv.isGroup),
+      mime: typeof parsed.mime === 'string' ? parsed.mime : '',
+      size: Number.isFinite(n) && n > 0 ? n : 0,
+    };
+    if (!avoidPeerId || target.peerId !== avoidPeerId) return target;
+    remembered ??= target;
+  }
+  return remembered;
+}
+
+export function isMediaReferenced(core: StoreCore, mediaId: unknown): boolean {
+  return messagesWithMedia(core, mediaId).length > 0;
+}
+
+export function applyMediaRefresh(
+  core: StoreCore,
+  oldId: unknown,
+  newId: unknown,
+  key: unknown,
+  iv: unknown,
+  size: unknown,
+): number {
+  if (!isSafeMediaId(oldId) || !isSafeMediaId(newId)) return 0;
+  if (typeof key !== 'string' || key === '' || typeof iv !== 'string' || iv === '') return 0;
+  core.missingMedia.delete(oldId);
+  const hits = messagesWithMedia(core, oldId);
+  if (hits.length === 0) return 0;
+  core.relayedMediaIds.add(newId);
+  const change = { id: newId, key, iv, size: typeof size === 'number' ? size : undefined };
+  for (const [m, parsed] of hits) m.body = rewriteMediaBody(parsed, change);
+  return hits.length;
+}
+
+export function relinkMediaBody(core: StoreCore, msgId: string, newBody: string): void {
+  const m = typeof msgId === 'string' ? core.messages.get(msgId) : undefined;
+  if (m) m.body = newBody;
+}
+
+export function markMediaMissing(core: StoreCore, mediaId: unknown): boolean {
+  if (!isSafeMediaId(mediaId) || core.missingMedia.has(mediaId)) return false;
+  core.missingMedia.add(mediaId);
+  return true;
+}
+
+export function unmarkMediaMissing(core: StoreCore, mediaId: unknown): boolean {
+  return typeof mediaId === 'string' && core.missingMedia.delete(mediaId);
+}
+
+/** Media ids that the stored bodies show, for pruning the restored missing set in one pass. */
+export function mediaIdsShown(rows: Iterable<Message>): Set<string> {
+  const ids = new Set<string>();
+  for (const m of rows) {
+    const body = m.body;
+    if (typeof body !== 'string' || !body.startsWith('{') || !body.includes('"media"')) continue;
+    const parsed = parseMediaBody(body);
+    if (parsed && typeof parsed.id === 'string') ids.add(parsed.id);
+  }
+  return ids;
+}
