@@ -1,0 +1,20 @@
+import { INPUT_PING_MS } from './bridge.js';
+
+/** One input event as the page half sees it in the capture phase. */
+export interface PageInputEvent {
+  type: 'mousemove' | 'pointerdown' | 'keydown' | 'wheel';
+  /** False for events a script made; those never count as the user's presence. */
+  isTrusted: boolean;
+  movementX?: number;
+  movementY?: number;
+}
+
+/**
+ * Whether a window-input ping goes out for this event, given the page-clock time of the last ping (minus
+ * infinity before the first). A dropped event is not remembered for later.
+ */
+export function shouldPing(event: PageInputEvent, lastPingMs: number, nowMs: number): boolean {
+  if (!event.isTrusted) return false;
+  if (event.type === 'mousemove' && !event.movementX && !event.movementY) return false;
+  return nowMs - lastPingMs >= INPUT_PING_MS;
+}

@@ -1,0 +1,39 @@
+import type { Unsubscribe } from './events.js';
+
+/** Passed to before-quit listeners; the quit goes on unless one of them cancels it. */
+export interface QuitEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+/**
+ * The application's life from ready to exit.
+ *
+ * Quit order: `beforeQuit` listeners, then every window is closed (their close listeners see the quit), then the
+ * web view is stopped, then `willQuit` listeners, then the process exits. Closing the last window outside a quit
+ * emits `allWindowsClosed` and nothing else: the shell decides whether that quits.
+ */
+export interface AppLifecycle {
+  /** Resolves once the platform can create windows; at once when it already can. */
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  onReady(listener: () => void): Unsubscribe;
+  /** The user asked for the application again while it runs (a dock click; on Linux never emitted). */
+  onActivate(listener: () => void): Unsubscribe;
+  onAllWindowsClosed(listener: () => void): Unsubscribe;
+  onBeforeQuit(listener: (event: QuitEvent) => void): Unsubscribe;
+  /** After the windows are gone and the web view has stopped, right before the process exits. */
+  onWillQuit(listener: () => void): Unsubscribe;
+  /**
+   * The web view went away on its own (crashed or was killed), not as part of a quit. Every window is reported
+   * closed right after this; the shell's all-windows-closed reaction then decides what happens.
+   */
+  onWebViewGone(listener: (reason: string) => void): Unsubscribe;
+  /** Starts an orderly quit; a quit already under way is not started twice. */
+  quit(): void;
+  /** Resolves when a quit has run to its end (the process exits right after, unless told not to). */
+  whenQuit(): Promise<void>;
+  isQuitting(): boolean;
+  /** Removes the application menu, its default items and their keyboard shortcuts. */
+  removeApplicationMenu(): void;
+}
