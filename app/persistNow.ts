@@ -2,11 +2,10 @@
 // reaction tally and the address slots at the moment it runs, and rewrites the state file.
 import type { AddressBookSlots } from './src/addressBook.js';
 import type { Account, LocalIdentity } from './src/identity.js';
-import type { MessageStoreSnapshot, PersistState, ReactionCounts } from './src/persistence.js';
+import type { MessageStore, MessageStoreSnapshot } from './src/messageStore.js';
+import type { PersistState, ReactionCounts } from './src/persistence.js';
 
-export interface SnapshotSource {
-  snapshot(): MessageStoreSnapshot;
-}
+export type SnapshotSource = Pick<MessageStore, 'snapshot'>;
 
 /** The shell's process state as one save reads it. */
 export interface PersistNowState {

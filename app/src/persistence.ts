@@ -7,6 +7,7 @@ import type { KyberPreKeyRecord, PreKeyRecord, SignedPreKeyRecord, IdentityKeyPa
 import { PLAIN_TEXT_BACKEND, type SecureStorage } from '../platform/secureStorage.js';
 import type { AddressBookSlots } from './addressBook.js';
 import type { Account } from './identity.js';
+import type { MessageStoreSnapshot } from './messageStore.js';
 import {
   persistedSignalState,
   type PersistedIdentityEntry,
@@ -19,8 +20,6 @@ export const SNAPSHOT_VERSION = 3;
 
 export type ReactionCounts = Record<string, number>;
 
-/** The conversation store's snapshot, kept as the store wrote it; this module never looks inside. */
-export type MessageStoreSnapshot = object;
 
 /** The document in the state file, keys in the order written. Older files may lack `messages` (version 1) or
  * `addressBookSlots` (version 2), and may carry the legacy `emojiPickerCounts` tally. */

@@ -12,6 +12,7 @@ import {
   type PersistedSnapshot,
 } from '../../app/src/persistence.js';
 import { createPersistNow } from '../../app/persistNow.js';
+import { createMessageStore, type MessageStore } from '../../app/src/messageStore.js';
 import { useTempDirs } from '../support/tempDir.js';
 
 const tempDir = useTempDirs();
@@ -28,6 +29,12 @@ function identityOnly(identity: LocalIdentity) {
   return { ...identity, account: null };
 }
 
+function storeWithMessage(body: string): MessageStore {
+  const store = createMessageStore();
+  store.applyIncomingMessage(`env-${body}`, 'peer', 'user-1', body, 1_700_000_000_000);
+  return store;
+}
+
 const account: Account = {
   userId: 'user-1', name: 'Аня', phone: '+79990001122', phoneHash: 'hash', deviceId: 'dev', token: 'tok-secret',
 };
@@ -39,7 +46,7 @@ describe('persist and load', () => {
     const book = new AddressBook();
     book.address('peer', 'd1');
     persistence.persist({
-      ...identity, account, messages: { conversations: [] }, reactionCounts: { '👍': 2 },
+      ...identity, account, messages: storeWithMessage('привет').snapshot(), reactionCounts: { '👍': 2 },
       addressBookSlots: book.serialize(),
     });
 
@@ -117,7 +124,7 @@ describe('persist and load', () => {
     it('loads, restores the identity and starts store and address book empty', async () => {
       const { storage, persistence, path } = setup();
       const identity = await createLocalIdentity(null, undefined, undefined, quiet);
-      persistence.persist({ ...identity, account, messages: { old: true }, addressBookSlots: { entries: [['x ', 2]], next: 3 } });
+      persistence.persist({ ...identity, account, messages: storeWithMessage('old').snapshot(), addressBookSlots: { entries: [['x ', 2]], next: 3 } });
       const doc = JSON.parse(storage.decryptString(readFileSync(path))) as Record<string, unknown>;
       doc.version = version;
       for (const key of absent) delete doc[key];
@@ -225,7 +232,7 @@ describe('persistNow', () => {
     const state = {
       localIdentity: null as LocalIdentity | null,
       account: null as Account | null,
-      messageStore: null as { snapshot(): object } | null,
+      messageStore: null as MessageStore | null,
       reactionCounts: {} as Record<string, number>,
     };
     const book = new AddressBook();
@@ -256,16 +263,18 @@ describe('persistNow', () => {
     const { persistNow, state, persistence } = await shell();
     state.localIdentity = await createLocalIdentity(null, undefined, undefined, quiet);
     state.account = account;
-    const restored = { conversations: [{ id: 'a_b' }], messages: { a_b: [{ id: 'm1' }] } };
+    const restored = JSON.parse(JSON.stringify(storeWithMessage('из файла').snapshot()));
     persistNow.keepRestoredMessages(restored);
 
     state.reactionCounts = { '👍': 1 }; // the legacy tally merge saves before the page has loaded
     persistNow();
     expect(persistence.load()!.messages).toEqual(restored);
 
-    state.messageStore = { snapshot: () => ({ conversations: [], messages: {} }) };
+    state.messageStore = createMessageStore(restored);
+    state.messageStore.applyIncomingMessage('env-2', 'peer', 'user-1', 'новое', 1_700_000_001_000);
     persistNow();
-    expect(persistence.load()!.messages).toEqual({ conversations: [], messages: {} });
+    const bodies = persistence.load()!.messages!.messagesByConversation;
+    expect(Object.values(bodies).flat().map((m) => m.body)).toEqual(['из файла', 'новое']);
 
     // revocation: no store any more, and the old history must not come back
     state.messageStore = null;
