@@ -1,0 +1,24 @@
+// Standalone start of the local service: `npm run server` (or `npx tsx server/main.ts`). Listens on
+// 127.0.0.1:50052, the client's development default, with one account whose phone confirms every link.
+import { DEFAULT_HOST, DEFAULT_PORT, startEmulator } from './emulator.js';
+import { ScriptedPhone } from './devices/scriptedPhone.js';
+
+const port = Number(process.env.EMULATOR_PORT ?? DEFAULT_PORT);
+const emulator = await startEmulator({ host: DEFAULT_HOST, port });
+const { account, phone } = ScriptedPhone.createAccount(emulator, {
+  userId: 'demo-user',
+  name: 'Demo User',
+  phone: '+70000000001',
+});
+phone.connect();
+phone.autoConfirmLinking();
+console.log(`emulator listening on ${emulator.target}; account ${account.userId}, its phone confirms every link`);
+
+const shutdown = () => {
+  emulator
+    .stop()
+    .catch((err) => console.error('emulator stop failed', err))
+    .finally(() => process.exit(0));
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);

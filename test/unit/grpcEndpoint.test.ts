@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  DEVELOPMENT_TARGET,
+  PACKAGED_BUILD_FLAG,
+  PRODUCTION_TARGET,
+  resolveEndpoint,
+} from '../../app/src/grpcClient.js';
+
+describe('endpoint and transport security', () => {
+  it.each([
+    // env, packaged, target, tls
+    [{}, false, DEVELOPMENT_TARGET, false],
+    [{}, true, PRODUCTION_TARGET, true],
+    [{ MESSENGER_GRPC_TARGET: '' }, false, DEVELOPMENT_TARGET, false],
+    [{ MESSENGER_GRPC_TARGET: '' }, true, PRODUCTION_TARGET, true],
+    [{ MESSENGER_GRPC_TARGET: 'svc.example:7000' }, false, 'svc.example:7000', false],
+    [{ MESSENGER_GRPC_TARGET: 'svc.example:7000' }, true, 'svc.example:7000', true],
+    [{ MESSENGER_GRPC_TLS: '1' }, false, DEVELOPMENT_TARGET, true],
+    [{ MESSENGER_GRPC_TLS: '1' }, true, PRODUCTION_TARGET, true],
+    [{ MESSENGER_GRPC_TLS: '' }, true, PRODUCTION_TARGET, false],
+    [{ MESSENGER_GRPC_TLS: '0' }, true, PRODUCTION_TARGET, false],
+    [{ MESSENGER_GRPC_TLS: 'true' }, false, DEVELOPMENT_TARGET, false],
+    [{ MESSENGER_GRPC_TLS: ' 1' }, true, PRODUCTION_TARGET, false],
+  ])('env %j, packaged %s → %s, TLS %s', (env, packaged, target, useTls) => {
+    expect(resolveEndpoint(env, packaged)).toEqual({ target, useTls });
+  });
+
+  it('uses the loopback port 50052 in development and port 443 in a packaged build', () => {
+    expect(DEVELOPMENT_TARGET).toBe('127.0.0.1:50052');
+    expect(PRODUCTION_TARGET).toMatch(/^[a-z0-9.-]+:443$/);
+  });
+});
+
+describe('configuration fixed when the module loads', () => {
+  const saved = { ...process.env };
+  afterEach(() => {
+    process.env = { ...saved };
+    delete (globalThis as Record<symbol, unknown>)[PACKAGED_BUILD_FLAG];
+    vi.resetModules();
+  });
+
+  it.each([
+    [{ MESSENGER_GRPC_TARGET: '127.0.0.1:6123' }, false, '127.0.0.1:6123', false],
+    [{}, true, PRODUCTION_TARGET, true],
+    [{ MESSENGER_GRPC_TLS: 'no' }, true, PRODUCTION_TARGET, false],
+  ])('env %j with the shell reporting packaged=%s', async (env, packaged, target, useTls) => {
+    delete process.env.MESSENGER_GRPC_TARGET;
+    delete process.env.MESSENGER_GRPC_TLS;
+    Object.assign(process.env, env);
+    if (packaged) (globalThis as Record<symbol, unknown>)[PACKAGED_BUILD_FLAG] = true;
+    vi.resetModules();
+    const mod = await import('../../app/src/grpcClient.js');
+    expect({ target: mod.TARGET, useTls: mod.USE_TLS }).toEqual({ target, useTls });
+    // Changing the environment afterwards changes nothing.
+    process.env.MESSENGER_GRPC_TARGET = 'elsewhere:1';
+    expect(mod.TARGET).toBe(target);
+  });
+
+  it('loads the schema with the three services', async () => {
+    vi.resetModules();
+    const mod = await import('../../app/src/grpcClient.js');
+    expect(Object.keys(mod.proto).filter((k) => k.endsWith('Service')).sort()).toEqual([
+      'AuthService',
+      'KeyService',
+      'MessengerService',
+    ]);
+  });
+});
