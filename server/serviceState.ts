@@ -2,6 +2,7 @@
 // devices both act through it, so a scripted phone and the real client meet the same rules.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { status } from '@grpc/grpc-js';
+import { ServiceId } from '@signalapp/libsignal-client';
 import type {
   BeginLinkingRequest,
   DeviceIdentity,
@@ -137,6 +138,24 @@ export interface DeviceRegistration extends KeyUpload {
 /** Receipts and typing notices addressed to no device reach every device; messages reach the primary one. */
 const FAN_OUT_TYPES = new Set([ENVELOPE_TYPE_DELIVERY_ACK, ENVELOPE_TYPE_READ_RECEIPT, ENVELOPE_TYPE_TYPING]);
 
+/**
+ * User ids are opaque text, never UUIDs: the Signal library binds both ends' addresses into every message when
+ * an address name reads as a service id, and the clients address devices by local slots that the two ends
+ * number differently, so such ids would make every message undecryptable.
+ */
+export function newUserId(): string {
+  return `u${randomBytes(8).toString('hex')}`;
+}
+
+export function isServiceIdShaped(userId: string): boolean {
+  try {
+    ServiceId.parseFromServiceIdString(userId);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function normalizeEnvelope(e: OutgoingEnvelope): Envelope {
   const ts = e.timestampMs;
   return {
@@ -190,7 +209,10 @@ export class ServiceState {
   // ---- accounts, devices, tokens ----
 
   createAccount(spec: NewAccount = {}): AccountRecord {
-    const userId = spec.userId ?? randomUUID();
+    const userId = spec.userId ?? newUserId();
+    if (isServiceIdShaped(userId)) {
+      throw new Error(`user id ${userId} reads as a Signal service id; the service never issues such ids`);
+    }
     if (this.accounts.has(userId)) throw fail.exists(`user ${userId} exists`);
     const account: AccountRecord = {
       userId,

@@ -46,6 +46,17 @@ export class ScriptedPhone extends ScriptedDevice {
     return true;
   }
 
+  /**
+   * Links a device without the wire round trips (begin, scan, confirm, poll), for tests that start from an
+   * already linked device; answers the token the device would have polled.
+   */
+  linkDevice(deviceId: string, identityKey: Uint8Array): string {
+    const state = this.emulator.state;
+    const sessionId = state.beginLinking({ deviceId, identityKey, authKey: '0'.repeat(64) });
+    state.confirmLinking(this.caller, sessionId, deviceId, identityKey);
+    return state.pollLinkingStatus(sessionId).token;
+  }
+
   /** Confirms every linking session as soon as it opens (the standalone demo's phone). */
   autoConfirmLinking(): () => void {
     this.stopAuto?.();
