@@ -179,6 +179,11 @@ export class Emulator {
     return this.state.device(userId, deviceId).sinks.length > 0;
   }
 
+  /** TCP connections the emulator has accepted so far. */
+  get acceptedConnections(): number {
+    return this.front?.accepted ?? 0;
+  }
+
   callCount(method: string): number {
     return this.calls.filter((c) => c.method === method).length;
   }

@@ -7,6 +7,8 @@ export class FrontDoor {
   private stalled = false;
   private readonly held = new Set<net.Socket>();
   private readonly pairs = new Set<[net.Socket, net.Socket]>();
+  /** Connections accepted so far, stalled ones included. */
+  accepted = 0;
 
   constructor(private readonly backendPort: number) {}
 
@@ -24,6 +26,7 @@ export class FrontDoor {
   }
 
   private accept(socket: net.Socket): void {
+    this.accepted++;
     socket.on('error', () => socket.destroy());
     if (this.stalled) {
       // Accept and say nothing: the client's handshake never completes.

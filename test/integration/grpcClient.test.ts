@@ -8,6 +8,17 @@ const { emulator, client } = await startEmulatorForClient();
 const { session, createClients, unary, authMetadata, reportDeviceInfo, grpcClock, DEFAULT_DEADLINE_MS } = client;
 const clients = createClients();
 
+const emptyReport = {
+  token: '',
+  deviceId: '',
+  appVersion: '',
+  platform: 3,
+  foreground: false,
+  deviceModel: 'Desktop',
+  osName: 'Linux',
+  osVersion: '',
+};
+
 /** A linked desktop device of a fresh account: its token, as the service issued it. */
 function linkedDevice() {
   const { account, phone } = ScriptedPhone.createAccount(emulator, { name: 'Ann' });
@@ -63,6 +74,25 @@ describe('call metadata', () => {
     await expect(unary(clients.auth, 'getUser', { userId: account.userId })).rejects.toMatchObject({
       code: status.UNAUTHENTICATED,
     });
+  });
+});
+
+describe('service clients', () => {
+  it('share one connection within a set, and a fresh set opens a connection of its own', async () => {
+    const { token, account } = linkedDevice();
+    session.token = token;
+    const before = emulator.acceptedConnections;
+    const set = createClients();
+    await unary(set.auth, 'getUser', { userId: account.userId });
+    await unary(set.keys, 'getDeviceList', { userId: account.userId });
+    await unary(set.messaging, 'reportDeviceInfo', { ...emptyReport, deviceId: '' });
+    expect(emulator.acceptedConnections - before).toBe(1);
+    const fresh = createClients();
+    expect(fresh.messaging.getChannel().getConnectivityState(false)).toBe(0 /* IDLE: nothing made a connection */);
+    await unary(fresh.auth, 'getUser', { userId: account.userId });
+    expect(emulator.acceptedConnections - before).toBe(2);
+    set.auth.close();
+    fresh.auth.close();
   });
 });
 
