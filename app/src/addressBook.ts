@@ -107,7 +107,16 @@ export function resetAddressBookSlots(): void {
   addressBook.reset();
 }
 
-/** This device's own address: this user's id with the reserved slot. */
+// The name under which this device addresses itself. When both the sender's own address and the recipient's
+// address carry a service id (user ids are UUIDs), the Signal library binds both addresses, device numbers
+// included, into every message it encrypts, and the receiver's decryption succeeds only if its own view of the
+// pair is the same. Device numbers here are local slots that each side hands out on its own and that never travel,
+// so the two views never agree: every message between two devices that number each other differently would fail
+// to decrypt. A marker that no service id can contain keeps the library from binding; the peer's address keeps the
+// bare user id, so sessions stay keyed "<userId>.<slot>".
+const OWN_NAME_PREFIX = 'self:';
+
+/** This device's own address: this user's id, marked so that it is never read as a service id, with slot 1. */
 export function ownAddress(myUserId: string): ProtocolAddress {
-  return ProtocolAddress.new(myUserId, OWN_SLOT);
+  return ProtocolAddress.new(`${OWN_NAME_PREFIX}${myUserId}`, OWN_SLOT);
 }

@@ -30,6 +30,7 @@ import {
   type Envelope,
   type OutgoingEnvelope,
 } from '../../app/src/wireProtocol.js';
+import { ownAddress } from '../../app/src/addressBook.js';
 import type { Emulator } from '../emulator.js';
 import type { Caller } from '../serviceState.js';
 import { memoryStores, type MemoryStores } from './memoryStores.js';
@@ -111,7 +112,9 @@ export class ScriptedDevice {
     this.registrationId = 1 + randomInt(16380);
     this.stores = memoryStores(this.identity, this.registrationId);
     this.autoAck = options.autoAck ?? true;
-    this.localAddress = ProtocolAddress.new(this.userId, 1);
+    // The client's own-address rule: a name the library never reads as a service id, so that it binds no slot
+    // numbers (each side's own) into the messages.
+    this.localAddress = ownAddress(this.userId);
     const signed = PrivateKey.generate();
     const signedPub = signed.getPublicKey().serialize();
     const signedSig = this.identity.privateKey.sign(signedPub);

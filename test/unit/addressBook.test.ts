@@ -1,5 +1,17 @@
+import { randomUUID } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { AddressBook, MAX_SLOT } from '../../app/src/addressBook.js';
+import {
+  PreKeyBundle,
+  PreKeySignalMessage,
+  ProtocolAddress,
+  SignalMessage,
+  processPreKeyBundle,
+  signalDecrypt,
+  signalDecryptPreKey,
+  signalEncrypt,
+} from '@signalapp/libsignal-client';
+import { AddressBook, MAX_SLOT, ownAddress } from '../../app/src/addressBook.js';
+import { createLocalIdentity } from '../../app/src/identity.js';
 
 function slotOf(book: AddressBook, userId: string, deviceId?: string | null): number {
   return book.address(userId, deviceId).deviceId();
@@ -95,5 +107,47 @@ describe('AddressBook restore and reset', () => {
     book.reset();
     expect(book.serialize()).toEqual({ entries: [], next: 2 });
     expect(slotOf(book, 'W', 'x')).toBe(2);
+  });
+});
+
+describe('own address and independently numbered peers', () => {
+  // Two devices whose user ids are UUIDs number each other with their own slots: here A is slot 3 in B's book
+  // and B is slot 2 in A's, while each calls itself slot 1. Messages must still decrypt both ways.
+  it('lets two devices with UUID user ids exchange a pre-key message and normal messages both ways', async () => {
+    const alice = await createLocalIdentity(null, undefined, undefined, { log: () => {} });
+    const bob = await createLocalIdentity(null, undefined, undefined, { log: () => {} });
+    const aliceId = randomUUID();
+    const bobId = randomUUID();
+    const aliceBook = new AddressBook();
+    const bobBook = new AddressBook();
+    bobBook.address(aliceId, 'some-earlier-device');
+    const bobAtAlice = aliceBook.address(bobId, bob.deviceId);
+    const aliceAtBob = bobBook.address(aliceId, alice.deviceId);
+    expect([bobAtAlice.deviceId(), aliceAtBob.deviceId()]).toEqual([2, 3]);
+
+    await processPreKeyBundle(
+      PreKeyBundle.new(bob.registrationId, 1, bob.oneTimePreKey.id(), bob.oneTimePreKey.publicKey(), 1,
+        bob.signedPreKey.publicKey(), bob.signedPreKey.signature(), bob.identity.publicKey, 1,
+        bob.kyberPreKey.publicKey(), bob.kyberPreKey.signature()),
+      bobAtAlice, ownAddress(aliceId), alice.store.sessionStore, alice.store.identityStore,
+    );
+    const send = async (from: typeof alice, to: ProtocolAddress, me: string, text: string) =>
+      signalEncrypt(new TextEncoder().encode(text), to, ownAddress(me), from.store.sessionStore, from.store.identityStore);
+    const first = await send(alice, bobAtAlice, aliceId, 'one');
+    const s = bob.store;
+    const got = await signalDecryptPreKey(PreKeySignalMessage.deserialize(first.serialize()), aliceAtBob, ownAddress(bobId),
+      s.sessionStore, s.identityStore, s.preKeyStore, s.signedPreKeyStore, s.kyberPreKeyStore);
+    expect(Buffer.from(got).toString()).toBe('one');
+
+    const back = await send(bob, aliceAtBob, bobId, 'two');
+    const gotBack = await signalDecrypt(SignalMessage.deserialize(back.serialize()), bobAtAlice, ownAddress(aliceId),
+      alice.store.sessionStore, alice.store.identityStore);
+    expect(Buffer.from(gotBack).toString()).toBe('two');
+
+    const again = await send(alice, bobAtAlice, aliceId, 'three');
+    const gotAgain = await signalDecrypt(SignalMessage.deserialize(again.serialize()), aliceAtBob, ownAddress(bobId),
+      s.sessionStore, s.identityStore);
+    expect(Buffer.from(gotAgain).toString()).toBe('three');
+    expect([...s.sessionStore.sessions.keys()]).toEqual([`${aliceId}.3`]);
   });
 });
