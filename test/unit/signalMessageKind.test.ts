@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PreKeyBundle, ProtocolAddress, signalEncrypt, processPreKeyBundle } from '@signalapp/libsignal-client';
 import { createLocalIdentity } from '../../app/src/identity.js';
-import {
-  ciphertextKindForEnvelopeType,
-  envelopeTypeForCiphertext,
-  WIRE_PREKEY_MESSAGE,
-} from '../../app/src/signalMessageKind.js';
+import { ciphertextKindForEnvelopeType, envelopeTypeForCiphertext } from '../../app/src/signalMessageKind.js';
+import { ENVELOPE_TYPE_PREKEY_MESSAGE } from '../../app/src/wireProtocol.js';
 
 const quiet = { log: () => {} };
 
@@ -21,8 +18,8 @@ describe('Signal ciphertext kind and envelope type', () => {
       bobAddr, aliceAddr, alice.store.sessionStore, alice.store.identityStore,
     );
     const first = await signalEncrypt(new Uint8Array([1]), bobAddr, aliceAddr, alice.store.sessionStore, alice.store.identityStore);
-    expect(envelopeTypeForCiphertext(first.type())).toBe(WIRE_PREKEY_MESSAGE);
-    expect(ciphertextKindForEnvelopeType(WIRE_PREKEY_MESSAGE)).toBe(first.type());
+    expect(envelopeTypeForCiphertext(first.type())).toBe(ENVELOPE_TYPE_PREKEY_MESSAGE);
+    expect(ciphertextKindForEnvelopeType(ENVELOPE_TYPE_PREKEY_MESSAGE)).toBe(first.type());
   });
 
   it.each([
