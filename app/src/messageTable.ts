@@ -1,6 +1,7 @@
 // The store's message table: id -> row in insertion order, plus one time-sorted list per chat. The per-chat lists
 // keep every chat operation proportional to that chat and let the snapshot copy rows out without sorting the whole
-// history on every push and every save.
+// history on every push and every save. Rows may be changed in place by the store (read flags, status, body), but
+// never in their time or chat: those decide a row's place, so such a change goes through put.
 
 import type { Message } from './storeTypes.js';
 import { sortTs } from './storeValues.js';
@@ -29,8 +30,6 @@ export interface MessageTable {
   has(id: string): boolean;
   /** Stores a row under its id (as text), replacing a held row whole while keeping its place in table order. */
   put(row: Message): void;
-  /** Replaces fields of a held row in place; the time and chat are never changed this way. */
-  update(id: string, change: (row: Message) => void): void;
   delete(id: string): Message | undefined;
   /** Rows in table order. */
   rows(): IterableIterator<Message>;
@@ -114,11 +113,6 @@ export function createMessageTable(): MessageTable {
       if (held) unlink(held);
       byId.set(id, e);
       insertSorted(e);
-    },
-    update(id, change) {
-      const e = byId.get(id);
-      if (!e) return;
-      change(e.row);
     },
     delete(id) {
       const e = byId.get(id);

@@ -55,7 +55,11 @@ export interface Reaction {
   [extra: string]: unknown;
 }
 
-/** The page's whole view model and the `messages` field of the persisted state. Field order is fixed. */
+/**
+ * The page's whole view model and the `messages` field of the persisted state. Field order is fixed. The records
+ * keyed by chat or message ids have no prototype, so an id such as "__proto__" is an ordinary key: test keys with
+ * `Object.hasOwn` or `in`, not with a method of the record.
+ */
 export interface MessageStoreSnapshot {
   conversations: Conversation[];
   messagesByConversation: Record<string, Message[]>;

@@ -44,8 +44,3 @@ export function clampRow<T extends Record<string, unknown>>(row: T, cap: number)
 export function sortTs(ts: unknown): number {
   return typeof ts === 'number' && Number.isFinite(ts) ? ts : 0;
 }
-
-/** Non-empty text, or empty text for anything else. */
-export function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}

@@ -260,6 +260,18 @@ describe('history chunks', () => {
     expect(store.getConversation('elsewhere')).toBeNull();
   });
 
+  it('move a replaced row to the chat it now names', () => {
+    const { store } = makeStore();
+    store.applyIncomingMessage('m', BOB, ME, 'live', T0 - 10, null);
+    store.applyIncomingMessage('n', BOB, ME, 'stays', T0 - 5, null);
+    history(store, 'messages', [{ id: 'm', conversationId: 'g', senderId: BOB, body: 'moved', timestampMs: T0 - 1 }]);
+    const snap = store.snapshot();
+    expect(snap.messagesByConversation[BOB_CHAT]!.map((m) => m.id)).toEqual(['n']);
+    expect(snap.messagesByConversation.g!.map((m) => m.id)).toEqual(['m']);
+    store.deleteForMe('m');
+    expect(Object.keys(store.snapshot().messagesByConversation)).toEqual([BOB_CHAT]);
+  });
+
   it('store reactions under their ids without clamping or moving previews', () => {
     const { store } = makeStore();
     store.applyIncomingMessage('m', BOB, ME, 'x', T0 - 10, null);
