@@ -15,8 +15,10 @@ import {
   type ReportDeviceInfoRequest,
   type StreamEnvelopesRequest,
 } from './wireProtocol.js';
+import { isPackagedBuild } from './buildFlavour.js';
 
 export * from './wireProtocol.js';
+export { isPackagedBuild };
 
 export const DEFAULT_DEADLINE_MS = 15_000;
 /** Deadline of every SendEnvelope that carries message content, sync copies, sync actions or relay requests. */
@@ -28,16 +30,6 @@ export const DEVELOPMENT_TARGET = '127.0.0.1:50052';
 
 /** The schema sits beside the application directory, two levels above the core modules. */
 export const PROTO_PATH = fileURLToPath(new URL('../../server/proto/messenger.proto', import.meta.url));
-
-/**
- * The desktop shell marks a packaged build on this global before the core modules load. Without a shell
- * (the modules loaded on their own, as in tests and the emulator's tools) the build is a development run.
- */
-export const PACKAGED_BUILD_FLAG = Symbol.for('tassowel.packagedBuild');
-
-export function isPackagedBuild(): boolean {
-  return (globalThis as Record<symbol, unknown>)[PACKAGED_BUILD_FLAG] === true;
-}
 
 export interface Endpoint {
   target: string;

@@ -1,10 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  DEVELOPMENT_TARGET,
-  PACKAGED_BUILD_FLAG,
-  PRODUCTION_TARGET,
-  resolveEndpoint,
-} from '../../app/src/grpcClient.js';
+import { markPackagedBuild } from '../../app/src/buildFlavour.js';
+import { DEVELOPMENT_TARGET, PRODUCTION_TARGET, resolveEndpoint } from '../../app/src/grpcClient.js';
 
 describe('endpoint and transport security', () => {
   it.each([
@@ -35,7 +31,7 @@ describe('configuration fixed when the module loads', () => {
   const saved = { ...process.env };
   afterEach(() => {
     process.env = { ...saved };
-    delete (globalThis as Record<symbol, unknown>)[PACKAGED_BUILD_FLAG];
+    markPackagedBuild(false);
     vi.resetModules();
   });
 
@@ -47,7 +43,7 @@ describe('configuration fixed when the module loads', () => {
     delete process.env.MESSENGER_GRPC_TARGET;
     delete process.env.MESSENGER_GRPC_TLS;
     Object.assign(process.env, env);
-    if (packaged) (globalThis as Record<symbol, unknown>)[PACKAGED_BUILD_FLAG] = true;
+    markPackagedBuild(packaged);
     vi.resetModules();
     const mod = await import('../../app/src/grpcClient.js');
     expect({ target: mod.TARGET, useTls: mod.USE_TLS }).toEqual({ target, useTls });
