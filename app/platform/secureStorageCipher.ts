@@ -10,8 +10,10 @@ export const KEY_BYTES = 32;
 export function sealString(key: Buffer, plainText: string): Buffer {
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
-  const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
-  return Buffer.concat([Buffer.from([FORMAT_V1]), iv, body, cipher.getAuthTag()]);
+  const body = cipher.update(plainText, 'utf8');
+  const last = cipher.final();
+  // One copy of the whole state, not two: the state file can hold many megabytes of history.
+  return Buffer.concat([Buffer.from([FORMAT_V1]), iv, body, last, cipher.getAuthTag()]);
 }
 
 export function openString(key: Buffer, sealed: Buffer): string {
