@@ -98,6 +98,11 @@ describe('persist and load', () => {
     ['cannot be decrypted (another key)', (write: (t: string) => Buffer) => (write('{}'), createMemorySecureStorage().encryptString('{}'))],
     ['decrypts to text that is not JSON', (write: (t: string) => Buffer) => write('{"version":3,')],
     ['is not encrypted at all', () => Buffer.from('{"version":3}')],
+    ['has one byte changed', (write: (t: string) => Buffer) => {
+      const bytes = write('{"version":3}');
+      bytes[bytes.length - 20]! ^= 1;
+      return bytes;
+    }],
   ])('throws PersistenceLoadError and leaves the file byte-identical when it %s', (_label, make) => {
     const logError = vi.fn();
     const { storage, persistence, path } = setup({ logError });
