@@ -18,7 +18,7 @@ import {
   ENVELOPE_TYPE_TYPING,
 } from '../app/src/wireProtocol.js';
 import { parsePublicKey, verifyKeyUpload, type KeyUpload, type VerifiedKeys } from './keyCheck.js';
-import { fail, ServiceError } from './serviceError.js';
+import { fail } from './serviceError.js';
 
 export const DEFAULT_LINKING_SESSION_TTL_MS = 10 * 60_000;
 const MAX_PREKEYS_PER_UPLOAD = 100;
@@ -286,7 +286,6 @@ export class ServiceState {
   /** A device registered with its keys in one step, as a scripted device or a fixture does it. */
   registerDevice(reg: DeviceRegistration): DeviceRecord {
     const keys = verifyKeyUpload(reg);
-    const account = this.account(reg.userId);
     const device = this.newDevice(reg.userId, reg.deviceId ?? randomUUID(), reg.primary ?? false, keys.identityKey);
     device.keys = keys;
     device.appVersion = reg.appVersion ?? '';
@@ -295,7 +294,6 @@ export class ServiceState {
       parsePublicKey(k, 'one-time pre-key');
       device.oneTimePreKeys.set(device.nextPreKeyId++, Buffer.from(k));
     }
-    void account;
     this.changed();
     return device;
   }
@@ -579,5 +577,3 @@ export class ServiceState {
     this.changed();
   }
 }
-
-export { ServiceError };
