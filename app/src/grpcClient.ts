@@ -139,9 +139,10 @@ export function unary<C extends AuthClient | KeyClient | MessengerClient, K exte
   req: RequestOf<C, K>,
   deadlineMs: number = DEFAULT_DEADLINE_MS,
 ): Promise<ResponseOf<C, K>> {
-  const deadline = new Date(grpcClock.now() + deadlineMs);
-  const metadata = authMetadata();
   return new Promise((resolve, reject) => {
+    // Inside the executor, so a token the metadata refuses becomes a rejection like any other failure.
+    const deadline = new Date(grpcClock.now() + deadlineMs);
+    const metadata = authMetadata();
     const fn = (client as unknown as Record<string, UnaryStubMethod<RequestOf<C, K>, ResponseOf<C, K>>>)[method];
     if (typeof fn !== 'function') {
       reject(new Error(`unknown method ${method}`));

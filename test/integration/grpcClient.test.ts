@@ -66,6 +66,13 @@ describe('call metadata', () => {
     expect(emulator.calls.slice(before)[0]!.authorization).toEqual([token]);
   });
 
+  it('turns a token the metadata cannot carry into a rejection, not a throw', async () => {
+    session.token = 'bad\ntoken';
+    let promise: Promise<unknown> | undefined;
+    expect(() => (promise = unary(clients.auth, 'getUser', { userId: 'x' }))).not.toThrow();
+    await expect(promise).rejects.toThrow();
+  });
+
   it('reads the token at the moment of each call', async () => {
     const { token, account } = linkedDevice();
     session.token = token;
