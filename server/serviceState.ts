@@ -358,11 +358,26 @@ export class ServiceState {
     if (s.deviceId !== deviceId || !s.identityKey.equals(Buffer.from(identityKey))) {
       throw fail.precondition('linking session does not match the scanned code');
     }
+    this.dropUnfinishedLink(s.deviceId);
     this.newDevice(by.userId, s.deviceId, false, s.identityKey);
     s.state = 'confirmed';
     s.userId = by.userId;
     s.token = this.issueToken({ userId: by.userId, deviceId: s.deviceId });
     this.changed();
+  }
+
+  /**
+   * A device that links again under its old id (its earlier link was confirmed but never finished, or it moves to
+   * another account) replaces its earlier record: the old token stops working and nothing of it stays listed.
+   */
+  private dropUnfinishedLink(deviceId: string): void {
+    for (const account of this.accounts.values()) {
+      const old = account.devices.get(deviceId);
+      if (!old) continue;
+      if (old.primary) throw fail.exists(`device ${deviceId} is a primary device`);
+      if (!old.revoked) this.revokeDevice(account.userId, deviceId);
+      account.devices.delete(deviceId);
+    }
   }
 
   pollLinkingStatus(sessionId: string): PollLinkingStatusResponse {

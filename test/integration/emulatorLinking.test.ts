@@ -88,6 +88,38 @@ describe('linking sessions', () => {
     });
   });
 
+  it('has a phone that confirms every new session by itself, as the standalone service runs it', async () => {
+    const { account, phone } = ScriptedPhone.createAccount(emulator);
+    const stop = phone.autoConfirmLinking();
+    const sessions = [await begin(deviceKeys()), await begin(deviceKeys())];
+    const answers = await Promise.all(sessions.map((sessionId) => unary(clients.auth, 'pollLinkingStatus', { sessionId })));
+    stop();
+    expect(answers.map((a) => [a.confirmed, a.userId])).toEqual([
+      [true, account.userId],
+      [true, account.userId],
+    ]);
+    const after = await begin(deviceKeys());
+    expect(await unary(clients.auth, 'pollLinkingStatus', { sessionId: after })).toMatchObject({ confirmed: false });
+  });
+
+  it('lets a device link again under its id after a link it never finished', async () => {
+    const first = await linked();
+    const oldToken = first.answer.token;
+    const sessionId = await begin(first.keys);
+    first.phone.confirmLinking(linkCode(sessionId, first.keys.deviceId, first.keys.begin.identityKey));
+    const again = await unary(clients.auth, 'pollLinkingStatus', { sessionId });
+    expect(again).toMatchObject({ confirmed: true, userId: first.account.userId });
+    expect(again.token).not.toBe(oldToken);
+    session.token = oldToken;
+    await expect(unary(clients.keys, 'uploadIdentityKey', first.keys.upload)).rejects.toMatchObject({
+      code: status.UNAUTHENTICATED,
+    });
+    session.token = again.token;
+    await unary(clients.keys, 'uploadIdentityKey', first.keys.upload);
+    const { devices } = await unary(clients.keys, 'getDeviceList', { userId: first.account.userId });
+    expect(devices.map((d) => d.deviceId)).toEqual([first.phone.deviceId, first.keys.deviceId]);
+  });
+
   it('lets only the primary device confirm', async () => {
     const keys = deviceKeys();
     const { account } = ScriptedPhone.createAccount(emulator);
