@@ -1,0 +1,109 @@
+// A linked desktop device in front of the emulator, for tests of what the device sends: the account's phone
+// (relaying sends), the desktop's own identity registered as one of the account's devices, a conversation store
+// and the sending modules, all loaded after the emulator so the client aims at its ephemeral port.
+import { ScriptedPhone } from '../../server/devices/scriptedPhone.js';
+import { enablePhoneRelay, type PhoneRelay } from '../../server/devices/phoneRelay.js';
+import type { Emulator } from '../../server/emulator.js';
+import type { Envelope } from '../../app/src/wireProtocol.js';
+import { startEmulatorForClient, type GrpcClientModule } from './emulatorClient.js';
+
+export interface SendService {
+  emulator: Emulator;
+  grpc: GrpcClientModule;
+  clients: import('../../app/src/grpcClient.js').ServiceClients;
+  fanout: typeof import('../../app/src/fanout.js');
+  sending: typeof import('../../app/src/sending.js');
+  ownSync: typeof import('../../app/src/ownSync.js');
+  /**
+   * Resolves once the service has seen no call for `idleMs`: the background copies a send starts have then finished,
+   * so a fault set afterwards meets the calls the test means, not a straggler of an earlier send.
+   */
+  quiet(idleMs?: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface SendWorld extends SendService {
+  identity: import('../../app/src/identity.js').LocalIdentity;
+  me: string;
+  phone: ScriptedPhone;
+  relay: PhoneRelay;
+  store: import('../../app/src/messageStore.js').MessageStore;
+  /** Envelopes the service queued for the desktop since it joined. */
+  desktopInbox(): Envelope[];
+}
+
+/**
+ * The emulator and the client modules, once per test file: the client fixes its endpoint when first loaded, so
+ * every test of a file talks to the same emulator and takes an account of its own from `linkDesktop`.
+ */
+export async function startSendService(): Promise<SendService> {
+  const { emulator, client: grpc } = await startEmulatorForClient();
+  const clients = grpc.createClients();
+  const [fanout, sending, ownSync] = await Promise.all([
+    import('../../app/src/fanout.js'),
+    import('../../app/src/sending.js'),
+    import('../../app/src/ownSync.js'),
+  ]);
+  return {
+    emulator,
+    grpc,
+    clients,
+    fanout,
+    sending,
+    ownSync,
+    async quiet(idleMs = 150) {
+      for (let i = 0; i < 100; i++) {
+        const seen = emulator.calls.length;
+        await new Promise((r) => setTimeout(r, idleMs));
+        if (emulator.calls.length === seen) return;
+      }
+      throw new Error('the service never went quiet');
+    },
+    async stop() {
+      for (const c of [clients.auth, clients.keys, clients.messaging]) c.close();
+      await emulator.stop();
+    },
+  };
+}
+
+/** A fresh account with its phone (relaying sends) and this desktop linked to it, with an empty store. */
+export async function linkDesktop(service: SendService, options: { phoneAppVersion?: string } = {}): Promise<SendWorld> {
+  const { emulator, grpc } = service;
+  const { account, phone } = ScriptedPhone.createAccount(
+    emulator,
+    { name: 'Me' },
+    options.phoneAppVersion ? { appVersion: options.phoneAppVersion } : {},
+  );
+  phone.connect();
+  const relay = enablePhoneRelay(phone);
+  const { createLocalIdentity } = await import('../../app/src/identity.js');
+  const { createMessageStore } = await import('../../app/src/messageStore.js');
+  const identity = await createLocalIdentity(null, undefined, undefined, { log: () => {} });
+  // The desktop joins the account as linking would leave it: its keys with the service, a token of its own. No
+  // one-time pre-key is uploaded, so the phone's sessions with it use the signed and Kyber pre-keys.
+  emulator.state.registerDevice({
+    userId: account.userId,
+    deviceId: identity.deviceId,
+    primary: false,
+    appVersion: '0.1.0',
+    platform: 3,
+    identityKey: identity.identity.publicKey.serialize(),
+    signedPrekey: identity.signedPreKey.publicKey().serialize(),
+    signedPrekeySig: identity.signedPreKey.signature(),
+    kyberPrekeyId: 1,
+    kyberPrekey: identity.kyberPreKey.publicKey().serialize(),
+    kyberPrekeySig: identity.kyberPreKey.signature(),
+    registrationId: identity.registrationId,
+  });
+  grpc.session.token = emulator.state.issueToken({ userId: account.userId, deviceId: identity.deviceId });
+  const me = account.userId;
+  return {
+    ...service,
+    identity,
+    me,
+    phone,
+    relay,
+    store: createMessageStore(),
+    desktopInbox: () => emulator.envelopesFor(me, identity.deviceId),
+  };
+}
