@@ -146,6 +146,14 @@ export class Emulator {
     this.front?.dropConnections();
   }
 
+  /**
+   * Ends a device's open streams: cleanly (the client sees an end with no error) or with a status. What it has not
+   * acknowledged stays queued for its next connection.
+   */
+  endStreams(userId: string, deviceId: string, failure?: { code: grpc.status; details?: string }): void {
+    this.state.closeConnections(userId, deviceId, failure);
+  }
+
   revokeDevice(userId: string, deviceId: string): void {
     this.state.revokeDevice(userId, deviceId);
   }

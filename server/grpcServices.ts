@@ -203,6 +203,11 @@ export function messengerService(ctx: ServiceContext): grpc.UntypedServiceImplem
               if (!ended) call.write(e);
             },
             fail: (code, details) => failCall({ code, details }),
+            end: () => {
+              if (ended) return;
+              finish();
+              call.end();
+            },
           });
         } catch (err) {
           failCall(toStatus(err));

@@ -33,6 +33,8 @@ export interface Caller {
 export interface EnvelopeSink {
   deliver(envelope: Envelope): void;
   fail(code: status, details: string): void;
+  /** Ends the connection cleanly, with no error. */
+  end(): void;
 }
 
 export interface DeviceRecord {
@@ -579,6 +581,17 @@ export class ServiceState {
       device.lastSeenAt = this.now();
       this.changed();
     };
+  }
+
+  /** Closes a device's open connections: cleanly, or with the given status. Unacknowledged envelopes stay queued. */
+  closeConnections(userId: string, deviceId: string, failure?: { code: status; details?: string }): void {
+    const device = this.device(userId, deviceId);
+    for (const sink of device.sinks.splice(0)) {
+      if (failure) sink.fail(failure.code, failure.details ?? `closed with status ${failure.code}`);
+      else sink.end();
+    }
+    device.lastSeenAt = this.now();
+    this.changed();
   }
 
   reportDeviceInfo(by: Caller, request: ReportDeviceInfoRequest): void {

@@ -198,6 +198,9 @@ export class ScriptedDevice {
       fail: () => {
         this.detach = null;
       },
+      end: () => {
+        this.detach = null;
+      },
     });
     return this;
   }

@@ -217,6 +217,22 @@ describe('faults', () => {
     expect(emulator.isConnected(me.userId, me.deviceId)).toBe(false);
   });
 
+  it.each([
+    ['cleanly', undefined, null],
+    ['with a status', { code: status.INTERNAL, details: 'boom' }, status.INTERNAL],
+  ])('ends an open stream %s, keeping what was not acknowledged', async (_label, failure, code) => {
+    const me = account();
+    const s = openStream(me.token, me.deviceId);
+    ScriptedPhone.createAccount(emulator).phone.sendPlain(me.userId, 15, '', { envelopeId: 'kept' });
+    await until(() => s.got.length === 1, 5000, 'the envelope');
+    emulator.endStreams(me.userId, me.deviceId, failure);
+    await until(() => s.isEnded() || s.errors.length > 0, 5000, 'the end');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.errors.map((e) => e.code)).toEqual(code === null ? [] : [code]);
+    expect(emulator.isConnected(me.userId, me.deviceId)).toBe(false);
+    expect(emulator.pendingFor(me.userId, me.deviceId).map((e) => e.envelopeId)).toEqual(['kept']);
+  });
+
   it('cuts open streams when the connections drop', async () => {
     const me = account();
     const s = openStream(me.token, me.deviceId);
