@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../app/platform/memory/platform.js';
+import { createLinuxPlatform } from '../../app/platform/linux/platform.js';
 import type { PlatformPort } from '../../app/platform/port.js';
 import { FOREIGN_URL, runScenario, scenarioPageBehaviour, type PageApi } from '../support/platformScenario.js';
 
@@ -16,6 +20,15 @@ const implementations: Implementation[] = [
         pageScript: (page) => scenarioPageBehaviour(page.messenger as unknown as PageApi, (url) => page.navigate(url)),
       });
       return { port, becomeReady: () => control.ready(), cleanup: async () => {} };
+    },
+  },
+  {
+    name: 'Linux chromium',
+    async start() {
+      const userData = mkdtempSync(join(tmpdir(), 'tassowel-scenario-'));
+      const { port } = createLinuxPlatform({ userData, handleSignals: false, exit: () => {} });
+      // The browser starts by itself once the lock is held; nothing else to do from outside.
+      return { port, becomeReady: () => {}, cleanup: async () => rmSync(userData, { recursive: true, force: true }) };
     },
   },
 ];

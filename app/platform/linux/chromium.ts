@@ -1,0 +1,124 @@
+// Finding and starting the browser that hosts the page: Debian's chromium in app mode, driven over the DevTools
+// pipe, with a private profile that lives only as long as this run.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+/** Setting that names the browser executable instead of the one found on PATH. */
+export const CHROMIUM_PATH_ENV = 'MESSENGER_CHROMIUM_PATH';
+
+const CANDIDATES = ['chromium', 'chromium-browser'];
+
+export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = explicit ?? env[CHROMIUM_PATH_ENV];
+  if (chosen) {
+    accessSync(chosen, constants.X_OK);
+    return chosen;
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of CANDIDATES) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('chromium not found: install it or set MESSENGER_CHROMIUM_PATH');
+}
+
+/** The first document of the app window, shown until the core loads the page. */
+export const SPLASH_URL = 'data:text/html,<!doctype html><meta charset=utf-8><title></title><body style="background:%23fff">';
+
+/** Schemes the browser would otherwise hand to the operating system; the page may open none of them. */
+const EXTERNAL_SCHEMES = ['mailto', 'tel', 'sms', 'callto', 'skype', 'ftp', 'magnet', 'irc', 'ircs', 'news', 'nntp', 'snews', 'ssh', 'sftp', 'smb', 'webcal', 'xmpp', 'sip', 'sips', 'facetime', 'geo', 'market', 'intent', 'itms', 'steam', 'slack', 'zoommtg', 'msteams', 'tg', 'whatsapp', 'spotify', 'vscode'];
+
+export function chromiumArgs(opts: { profileDir: string; width: number; height: number; asRoot: boolean }): string[] {
+  const args = [
+    `--user-data-dir=${opts.profileDir}`,
+    '--remote-debugging-pipe',
+    `--app=${SPLASH_URL}`,
+    `--window-size=${opts.width},${opts.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-breakpad',
+    '--disable-crash-reporter',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,DialMediaRouteProvider,GlobalMediaControls',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    '--host-resolver-rules=MAP * ~NOTFOUND',
+    '--no-pings',
+    '--noerrdialogs',
+    '--disable-session-crashed-bubble',
+    '--hide-crash-restore-bubble',
+  ];
+  if (opts.asRoot) args.push('--no-sandbox');
+  return args;
+}
+
+/**
+ * A fresh owner-only profile. The profile holds the page's storage and the browser's own state; it is wiped at
+ * every start (a crashed run may have left one) and at quit. Its preferences stop the browser from handing any
+ * other scheme to the operating system.
+ */
+export function prepareProfile(profileDir: string): void {
+  rmSync(profileDir, { recursive: true, force: true });
+  mkdirSync(join(profileDir, 'Default'), { recursive: true, mode: 0o700 });
+  const excluded: Record<string, boolean> = {};
+  for (const s of EXTERNAL_SCHEMES) excluded[s] = true;
+  const prefs = {
+    protocol_handler: { excluded_schemes: excluded },
+    download: { prompt_for_download: false, default_directory: join(profileDir, 'no-downloads') },
+    profile: { default_content_setting_values: { notifications: 2, geolocation: 2 } },
+    translate: { enabled: false },
+    credentials_enable_service: false,
+    autofill: { enabled: false },
+    browser: { has_seen_welcome_page: true },
+  };
+  writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify(prefs), { mode: 0o600 });
+}
+
+export function wipeProfile(profileDir: string): void {
+  try {
+    rmSync(profileDir, { recursive: true, force: true });
+  } catch (err) {
+    console.error('web profile wipe failed:', err instanceof Error ? err.message : String(err));
+  }
+}
+
+export interface LaunchedChromium {
+  child: ChildProcess;
+  /** The browser reads commands here (its descriptor 3). */
+  commands: Writable;
+  /** The browser writes answers and events here (its descriptor 4). */
+  events: Readable;
+}
+
+export function launchChromium(executable: string, args: string[], log: (line: string) => void): LaunchedChromium {
+  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });
+  child.stderr?.setEncoding('utf8');
+  let tail = '';
+  child.stderr?.on('data', (chunk: string) => {
+    // The browser is chatty about missing system buses and the like; keep only the last lines for a failure.
+    tail = (tail + chunk).slice(-4000);
+  });
+  child.on('exit', (code, signal) => {
+    if (code !== 0 && signal === null) log(`chromium exited with ${code}: ${tail.split('\n').slice(-5).join(' | ')}`);
+  });
+  const commands = child.stdio[3] as Writable | null;
+  const events = child.stdio[4] as Readable | null;
+  if (!commands || !events) throw new Error('chromium started without its DevTools pipe');
+  return { child, commands, events };
+}

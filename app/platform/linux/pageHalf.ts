@@ -1,0 +1,184 @@
+// The page half of the bridge and the window-input listener, as script text for the web view.
+//
+// The main-world script runs before any of the page's own scripts (in every frame; the core takes calls only from
+// the top frame). It takes the DevTools binding off the global object, so the page can never reach the channel
+// underneath, and defines exactly one global: the frozen bridge object. The core delivers answers and pushes by
+// calling the receiver function with the message as an argument (never by building code from it); it takes the
+// receiver once from a top-level lexical binding with a random name and clears that binding, so afterwards
+// nothing in the page refers to it.
+//
+// The isolated-world script shares the document but not the page's script objects, so the page can neither
+// reach its binding nor forge its reports: it sends the window-input ping for real input only (the isTrusted
+// flag is set by the browser, never by script) and reports focus, visibility, size and the page's own title.
+import type { BridgeShape } from '../bridge.js';
+import { INPUT_PING_MS } from '../bridge.js';
+
+export interface PageHalfNames {
+  /** Binding of the bridge in the page's main world. */
+  bridgeBinding: string;
+  /** Lexical name the receiver waits under until the core takes it. */
+  receiverName: string;
+  /** Binding of the isolated world. */
+  signalBinding: string;
+  /** Name of the isolated world. */
+  worldName: string;
+}
+
+export function mainWorldScript(shape: BridgeShape, names: PageHalfNames): string {
+  const members = shape.members.map((m) =>
+    m.kind === 'subscription' ? [m.name, 's', m.payload ? 1 : 0] : [m.name, m.kind === 'request' ? 'r' : 'n', m.arity],
+  );
+  return `let ${names.receiverName};
+(() => {
+  'use strict';
+  const BIND = ${JSON.stringify(names.bridgeBinding)};
+  const GLOBAL = ${JSON.stringify(shape.globalName)};
+  const MEMBERS = ${JSON.stringify(members)};
+  const send = globalThis[BIND];
+  try { delete globalThis[BIND]; } catch {}
+  if (typeof send !== 'function') return;
+  const stringify = JSON.stringify;
+  const isArray = Array.isArray;
+  const keys = Object.keys;
+  const define = Object.defineProperty;
+  const apply = Reflect.apply;
+  const toB64 = Uint8Array.prototype.toBase64;
+  const fromB64 = Uint8Array.fromBase64;
+  const U8 = Uint8Array;
+  const AB = ArrayBuffer;
+  const P = Promise;
+  const Err = Error;
+  const isFin = Number.isFinite;
+  const Pending = Map;
+  const field = (o, k, v) => define(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+  const enc = (v) => {
+    if (v === null) return null;
+    if (v instanceof U8) return { $b: apply(toB64, v, []) };
+    if (v instanceof AB) return { $b: apply(toB64, new U8(v), []) };
+    if (isArray(v)) { const out = []; for (let i = 0; i < v.length; i++) field(out, i, v[i] === undefined ? { $u: 1 } : enc(v[i])); return out; }
+    const t = typeof v;
+    if (t === 'string' || t === 'boolean') return v;
+    if (t === 'number') return isFin(v) ? v : null;
+    if (t === 'object') {
+      const out = {};
+      for (const k of keys(v)) {
+        const x = v[k];
+        if (x === undefined || typeof x === 'function' || typeof x === 'symbol') continue;
+        field(out, k[0] === '$' ? '$' + k : k, enc(x));
+      }
+      return out;
+    }
+    return null;
+  };
+  const dec = (v) => {
+    if (v === null || typeof v !== 'object') return v;
+    if (isArray(v)) { const out = []; for (let i = 0; i < v.length; i++) field(out, i, dec(v[i])); return out; }
+    const ks = keys(v);
+    if (ks.length === 1 && ks[0] === '$b' && typeof v.$b === 'string') return fromB64(v.$b);
+    if (ks.length === 1 && ks[0] === '$u') return undefined;
+    const out = {};
+    for (const k of ks) field(out, k.startsWith('$$') ? k.slice(1) : k, dec(v[k]));
+    return out;
+  };
+  const post = (kind, id, name, args) => send(stringify([kind, id, name, enc(args)]));
+  const pending = new Pending();
+  const subs = new Pending();
+  let seq = 0;
+  const api = Object.create(null);
+  for (const [name, kind, n] of MEMBERS) {
+    if (kind === 'r') {
+      api[name] = function (...args) {
+        const forwarded = [];
+        for (let i = 0; i < n && i < args.length; i++) forwarded[i] = args[i];
+        return new P((resolve, reject) => {
+          const id = ++seq;
+          pending.set(id, { resolve, reject });
+          try { post('r', id, name, forwarded); } catch (e) { pending.delete(id); reject(e); }
+        });
+      };
+    } else if (kind === 'n') {
+      api[name] = function (...args) {
+        const forwarded = [];
+        for (let i = 0; i < n && i < args.length; i++) forwarded[i] = args[i];
+        try { post('n', 0, name, forwarded); } catch {}
+      };
+    } else {
+      api[name] = function (callback) {
+        if (typeof callback !== 'function') return;
+        let list = subs.get(name);
+        if (!list) { list = []; subs.set(name, list); }
+        list[list.length] = [callback, n === 1];
+      };
+    }
+  }
+  Object.freeze(api);
+  define(globalThis, GLOBAL, { value: api, enumerable: true, writable: false, configurable: false });
+  ${names.receiverName} = (msg) => {
+    if (msg.t === 'a') {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(dec(msg.v)); else p.reject(new Err(String(msg.e)));
+    } else if (msg.t === 'p') {
+      const list = subs.get(msg.n);
+      if (!list) return;
+      for (const [cb, wants] of list.slice()) {
+        try { if (wants) cb(msg.h ? dec(msg.v) : undefined); else cb(); }
+        catch (err) { queueMicrotask(() => { throw err; }); }
+      }
+    }
+  };
+  post('h', 0, '', null);
+})();
+`;
+}
+
+export function isolatedWorldScript(names: PageHalfNames): string {
+  return `(() => {
+  'use strict';
+  const send = globalThis[${JSON.stringify(names.signalBinding)}];
+  if (typeof send !== 'function' || window !== window.top) return;
+  const PING_MS = ${INPUT_PING_MS};
+  let last = -Infinity;
+  const onInput = (ev) => {
+    if (!ev.isTrusted) return;
+    if (ev.type === 'mousemove' && !ev.movementX && !ev.movementY) return;
+    const now = Date.now();
+    if (now - last < PING_MS) return;
+    last = now;
+    send('i');
+  };
+  for (const type of ['mousemove', 'pointerdown', 'keydown', 'wheel']) {
+    window.addEventListener(type, onInput, { capture: true, passive: true });
+  }
+  let sent = '';
+  const state = () => {
+    const s = JSON.stringify({ s: [document.hasFocus(), document.visibilityState === 'visible', outerWidth, outerHeight] });
+    if (s !== sent) { sent = s; send(s); }
+  };
+  window.addEventListener('focus', state, true);
+  window.addEventListener('blur', state, true);
+  window.addEventListener('resize', state, true);
+  document.addEventListener('visibilitychange', state, true);
+  let title = null;
+  const titleCheck = () => {
+    if (!document.querySelector('title')) return;
+    const t = document.title;
+    if (t !== title) { title = t; send(JSON.stringify({ t })); }
+  };
+  const watchHead = () => {
+    const head = document.head;
+    if (!head) return false;
+    new MutationObserver(titleCheck).observe(head, { subtree: true, childList: true, characterData: true });
+    titleCheck();
+    return true;
+  };
+  if (!watchHead()) {
+    const root = new MutationObserver(() => { if (watchHead()) root.disconnect(); });
+    root.observe(document, { childList: true, subtree: true });
+  }
+  document.addEventListener('DOMContentLoaded', () => { titleCheck(); state(); }, { once: true });
+  window.addEventListener('load', state, { once: true });
+})();
+`;
+}

@@ -1,0 +1,65 @@
+// Page permissions through the browser's permission overrides: exactly the permissions the shell grants are
+// granted and every other one is denied, for requests and checks alike, so the page never sees a prompt.
+import { PERMISSION_NAMES, type PermissionDecider, type PermissionName, type Permissions } from '../permissions.js';
+
+/** The browser's own permission types behind each name the shell decides on. */
+const BROWSER_TYPES: ReadonlyMap<PermissionName, readonly string[]> = new Map<PermissionName, readonly string[]>([
+  ['media', ['audioCapture', 'videoCapture']],
+  ['clipboard-read', ['clipboardReadWrite']],
+  ['clipboard-sanitized-write', ['clipboardSanitizedWrite']],
+  ['notifications', ['notifications']],
+  ['geolocation', ['geolocation']],
+  ['midi', ['midi']],
+  ['midiSysex', ['midiSysex']],
+  ['display-capture', ['displayCapture']],
+  ['idle-detection', ['idleDetection']],
+  ['sensors', ['sensors']],
+  ['background-sync', ['backgroundSync', 'periodicBackgroundSync', 'backgroundFetch']],
+  ['storage-access', ['storageAccess', 'topLevelStorageAccess']],
+  ['window-management', ['windowManagement']],
+  ['local-fonts', ['localFonts']],
+  ['pointer-lock', ['pointerLock']],
+  ['keyboard-lock', ['keyboardLock']],
+  ['persistent-storage', ['durableStorage']],
+  ['screen-wake-lock', ['wakeLockScreen', 'wakeLockSystem']],
+  ['payment-handler', ['paymentHandler']],
+]);
+
+export function browserPermissionTypes(decider: PermissionDecider): string[] {
+  const types: string[] = [];
+  for (const name of PERMISSION_NAMES) {
+    let granted = false;
+    try {
+      granted = decider(name) === true;
+    } catch {
+      granted = false;
+    }
+    if (granted) types.push(...(BROWSER_TYPES.get(name) ?? []));
+  }
+  return types;
+}
+
+export class LinuxPermissions implements Permissions {
+  private decider: PermissionDecider = () => false;
+
+  constructor(private readonly apply: (types: string[]) => Promise<void>) {}
+
+  setDecider(decider: PermissionDecider): void {
+    this.decider = decider;
+    this.applyNow();
+  }
+
+  applyNow(): void {
+    this.apply(browserPermissionTypes(this.decider)).catch((err: unknown) =>
+      console.error('permission overrides failed:', err instanceof Error ? err.message : String(err)),
+    );
+  }
+
+  isGranted(permission: PermissionName): boolean {
+    try {
+      return this.decider(permission) === true && BROWSER_TYPES.has(permission);
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,480 @@
+// One app window of the browser: a page target driven over its own DevTools session.
+import { Listeners } from '../events.js';
+import type { AppWindow, CloseEvent, PageEvents, RefusalKind, WindowEventName, WindowOptions } from '../window.js';
+import type { BridgeMember, BridgeSender } from '../bridge.js';
+import type { DevtoolsPipe } from './devtoolsPipe.js';
+import type { AddressMap } from './addressMap.js';
+import { decodeWire, encodeWire } from './bridgeWire.js';
+import { mainWorldScript, type PageHalfNames } from './pageHalf.js';
+
+interface ContextInfo {
+  id: number;
+  origin: string;
+  name: string;
+  isDefault: boolean;
+  frameId: string;
+  /** The receiver of the page half in this context, once the core has taken it. */
+  receiver?: Promise<string | null>;
+  /** Deliveries to this context, one after another in push order. */
+  chain: Promise<void>;
+}
+
+/** What a window needs from the runtime around it. */
+export interface WindowHost {
+  pipe: DevtoolsPipe;
+  map: AddressMap;
+  names: PageHalfNames;
+  isQuitting(): boolean;
+  /** Handles one bridge request or notice; the runtime owns the handler tables. */
+  request(name: string, args: unknown[], sender: BridgeSender): Promise<unknown>;
+  notice(name: string, args: unknown[], sender: BridgeSender): void;
+  windowInput(sender: BridgeSender): void;
+  closed(window: LinuxWindow): void;
+  closeTarget(targetId: string): Promise<void>;
+}
+
+type Msg = [string, number, string, unknown];
+
+export class LinuxWindow implements AppWindow {
+  readonly page: PageEvents;
+  private readonly events = new Map<WindowEventName, Listeners<[]>>();
+  private readonly closeListeners = new Listeners<[CloseEvent]>('close');
+  private readonly closedListeners = new Listeners<[]>('closed');
+  private readonly loadFinished = new Listeners<[]>('did-finish-load');
+  private readonly navigated = new Listeners<[string]>('navigated');
+  private readonly processGone = new Listeners<[string]>('process-gone');
+  private readonly titleChanged = new Listeners<[string]>('title-changed');
+  private readonly refused = new Listeners<[string, RefusalKind]>('refused');
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly members = new Map<string, BridgeMember>();
+  private targetId = '';
+  private sessionId = '';
+  private browserWindowId = 0;
+  private attachedResolve!: () => void;
+  private readonly attached: Promise<void>;
+  private prepared: Promise<void> = Promise.resolve();
+  private destroyed = false;
+  private focused = false;
+  private minimized = false;
+  private hidden = false;
+  private pageVisible = true;
+  private title = '';
+  private ownTitle: string | null = null;
+  /** The served address of the page the core loaded, and of a load under way. */
+  private currentServed: string | null = null;
+  private pendingServed: string | null = null;
+  private loadWaiters: Array<{ resolve: () => void; reject: (err: Error) => void }> = [];
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    for (const name of ['focus', 'blur', 'minimize', 'restore', 'show', 'hide'] as const) this.events.set(name, new Listeners<[]>(name));
+    for (const m of options.bridge?.members ?? []) this.members.set(m.name, m);
+    this.attached = new Promise((resolve) => (this.attachedResolve = resolve));
+    this.page = {
+      onDidFinishLoad: (l) => this.loadFinished.add(l),
+      onNavigated: (l) => this.navigated.add(l),
+      onProcessGone: (l) => this.processGone.add(l),
+      onTitleChanged: (l) => this.titleChanged.add(l),
+      onRefused: (l) => this.refused.add(l),
+    };
+  }
+
+  get target(): string {
+    return this.targetId;
+  }
+
+  get session(): string {
+    return this.sessionId;
+  }
+
+  /** Binds the window to its page target once the browser has attached it (its session is already set up). */
+  attach(targetId: string, sessionId: string): void {
+    this.targetId = targetId;
+    this.sessionId = sessionId;
+    const pipe = this.host.pipe;
+    this.prepared = (async () => {
+      if (this.options.bridge) {
+        await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(this.options.bridge, this.host.names) }, sessionId);
+      }
+      const found = await pipe.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+      this.browserWindowId = found.windowId;
+      await pipe.send('Browser.setWindowBounds', { windowId: found.windowId, bounds: { windowState: 'normal' } });
+      await pipe.send('Browser.setWindowBounds', { windowId: found.windowId, bounds: { width: this.options.width, height: this.options.height } });
+    })();
+    this.prepared.catch((err: unknown) => console.error('window setup failed:', errorText(err)));
+    this.attachedResolve();
+  }
+
+  // ---- protocol events routed here by the runtime ----
+
+  contextCreated(ctx: { id: number; origin: string; name: string; auxData?: { isDefault?: boolean; frameId?: string } }): void {
+    this.contexts.set(ctx.id, {
+      id: ctx.id,
+      origin: ctx.origin,
+      name: ctx.name,
+      isDefault: ctx.auxData?.isDefault === true,
+      frameId: ctx.auxData?.frameId ?? '',
+      chain: Promise.resolve(),
+    });
+  }
+
+  contextDestroyed(id: number): void {
+    this.contexts.delete(id);
+  }
+
+  contextsCleared(): void {
+    this.contexts.clear();
+  }
+
+  /** The page's origin as served: calls are taken only from a top-frame context of exactly this origin. */
+  private pageOrigin(): string | null {
+    return this.currentServed ? this.host.map.servedOrigin(this.currentServed) : null;
+  }
+
+  private isPageContext(ctx: ContextInfo | undefined): ctx is ContextInfo {
+    return !!ctx && ctx.isDefault && ctx.frameId === this.targetId && ctx.origin === this.pageOrigin() && !this.destroyed;
+  }
+
+  private isSignalContext(ctx: ContextInfo | undefined): ctx is ContextInfo {
+    return !!ctx && !ctx.isDefault && ctx.name === this.host.names.worldName && ctx.frameId === this.targetId && ctx.origin === this.pageOrigin() && !this.destroyed;
+  }
+
+  bindingCalled(name: string, payload: string, contextId: number): void {
+    const ctx = this.contexts.get(contextId);
+    if (name === this.host.names.bridgeBinding) {
+      if (!this.isPageContext(ctx)) {
+        console.error('bridge: call refused from a context that is not the page');
+        return;
+      }
+      this.bridgeMessage(ctx, payload);
+    } else if (name === this.host.names.signalBinding) {
+      if (this.isSignalContext(ctx)) this.signal(ctx, payload);
+    }
+  }
+
+  private bridgeMessage(ctx: ContextInfo, payload: string): void {
+    let msg: Msg;
+    try {
+      msg = JSON.parse(payload) as Msg;
+      if (!Array.isArray(msg) || typeof msg[0] !== 'string' || typeof msg[1] !== 'number' || typeof msg[2] !== 'string') throw new Error('bad shape');
+    } catch {
+      console.error('bridge: unreadable message dropped');
+      return;
+    }
+    const [kind, id, member] = msg;
+    if (kind === 'h') {
+      ctx.receiver ??= this.takeReceiver(ctx.id);
+      return;
+    }
+    const def = this.members.get(member);
+    const args = decodeWire(msg[3]);
+    const list = Array.isArray(args) ? args.slice(0, def && def.kind !== 'subscription' ? def.arity : 0) : [];
+    const sender: BridgeSender = { windowId: this.id };
+    if (kind === 'r' && def?.kind === 'request') {
+      this.host.request(member, list, sender).then(
+        (value) => this.deliver(ctx, { t: 'a', id, ok: true, v: encodeWire(value) }),
+        (err: unknown) => this.deliver(ctx, { t: 'a', id, ok: false, e: errorText(err) }),
+      );
+    } else if (kind === 'n' && def?.kind === 'notice') {
+      this.host.notice(member, list, sender);
+    }
+  }
+
+  private async takeReceiver(contextId: number): Promise<string | null> {
+    const rx = this.host.names.receiverName;
+    try {
+      const res = await this.host.pipe.send<{ result: { type: string; objectId?: string } }>(
+        'Runtime.callFunctionOn',
+        { executionContextId: contextId, functionDeclaration: `function () { const r = ${rx}; ${rx} = undefined; return r; }`, returnByValue: false, objectGroup: 'bridge' },
+        this.sessionId,
+      );
+      return res.result.type === 'function' && res.result.objectId ? res.result.objectId : null;
+    } catch (err) {
+      console.error('bridge: page half not reachable:', errorText(err));
+      return null;
+    }
+  }
+
+  private deliver(ctx: ContextInfo, message: Record<string, unknown>): void {
+    if (!ctx.receiver) return;
+    const receiver = ctx.receiver;
+    ctx.chain = ctx.chain
+      .then(async () => {
+        const objectId = await receiver;
+        if (!objectId || !this.contexts.has(ctx.id)) return;
+        await this.host.pipe.send(
+          'Runtime.callFunctionOn',
+          { objectId, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: message }], awaitPromise: false },
+          this.sessionId,
+        );
+      })
+      .catch((err: unknown) => console.error('bridge: delivery failed:', errorText(err)));
+  }
+
+  /** A push to the current page; lost when the page half is not there (yet). */
+  push(event: string, payload: unknown, hasPayload: boolean): void {
+    for (const ctx of this.contexts.values()) {
+      if (this.isPageContext(ctx) && ctx.receiver) this.deliver(ctx, { t: 'p', n: event, h: hasPayload, v: hasPayload ? encodeWire(payload) : null });
+    }
+  }
+
+  private signal(_ctx: ContextInfo, payload: string): void {
+    if (payload === 'i') {
+      this.host.windowInput({ windowId: this.id });
+      return;
+    }
+    let data: { s?: [boolean, boolean, number, number]; t?: string };
+    try {
+      data = JSON.parse(payload) as typeof data;
+    } catch {
+      return;
+    }
+    if (Array.isArray(data.s)) this.pageState(Boolean(data.s[0]), Boolean(data.s[1]), Number(data.s[2]), Number(data.s[3]));
+    if (typeof data.t === 'string') {
+      if (this.ownTitle !== null && data.t === this.ownTitle) return;
+      this.title = data.t;
+      this.titleChanged.emit(data.t);
+    }
+  }
+
+  private pageState(focused: boolean, visible: boolean, width: number, height: number): void {
+    const wasVisible = this.pageVisible;
+    this.pageVisible = visible;
+    if (focused !== this.focused && !this.hidden) {
+      this.focused = focused;
+      this.emit(focused ? 'focus' : 'blur');
+    }
+    if (!this.hidden && wasVisible !== visible) {
+      if (!visible) void this.readMinimized();
+      else if (this.minimized) {
+        this.minimized = false;
+        this.emit('restore');
+      }
+    }
+    const minW = this.options.minWidth;
+    const minH = this.options.minHeight;
+    if (visible && width > 0 && height > 0 && (width < minW || height < minH) && this.browserWindowId) {
+      void this.host.pipe
+        .send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { width: Math.max(width, minW), height: Math.max(height, minH) } })
+        .catch((err: unknown) => console.error('window minimum size failed:', errorText(err)));
+    }
+  }
+
+  private async readMinimized(): Promise<void> {
+    try {
+      const res = await this.host.pipe.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', { windowId: this.browserWindowId });
+      if (res.bounds.windowState === 'minimized' && !this.minimized && !this.hidden) {
+        this.minimized = true;
+        if (this.focused) {
+          this.focused = false;
+          this.emit('blur');
+        }
+        this.emit('minimize');
+      }
+    } catch (err) {
+      console.error('window state read failed:', errorText(err));
+    }
+  }
+
+  /** A document request of this window's top frame: only the core's own load and reloads of it may go on. */
+  allowsDocument(servedUrl: string): boolean {
+    return servedUrl === this.pendingServed || (this.pendingServed === null && servedUrl === this.currentServed);
+  }
+
+  refuse(url: string, kind: RefusalKind): void {
+    this.refused.emit(url, kind);
+  }
+
+  frameNavigated(url: string): void {
+    const spec = this.host.map.fromServed(url);
+    if (!spec) return;
+    if (url === this.pendingServed) this.pendingServed = null;
+    this.currentServed = url;
+    this.navigated.emit(spec.schemeUrl);
+  }
+
+  loadEventFired(): void {
+    if (!this.currentServed || this.pendingServed !== null) return;
+    for (const w of this.loadWaiters.splice(0)) w.resolve();
+    this.loadFinished.emit();
+  }
+
+  crashed(reason: string): void {
+    for (const ctx of this.contexts.values()) ctx.receiver = undefined;
+    this.contexts.clear();
+    this.processGone.emit(reason);
+  }
+
+  /** The browser closed the target without being asked (the user closed the window, or the browser died). */
+  targetGone(): void {
+    if (this.destroyed) return;
+    const event: CloseEvent = { preventDefault: () => {}, defaultPrevented: false, quitting: this.host.isQuitting() };
+    this.closeListeners.emit(event);
+    this.finish();
+  }
+
+  private finish(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.focused = false;
+    this.contexts.clear();
+    for (const w of this.loadWaiters.splice(0)) w.reject(new Error('window closed'));
+    this.closedListeners.emit();
+    this.host.closed(this);
+  }
+
+  private emit(name: WindowEventName): void {
+    this.events.get(name)?.emit();
+  }
+
+  private setState(windowState: 'normal' | 'minimized'): void {
+    void this.attached
+      .then(() => this.prepared)
+      .then(() => this.host.pipe.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState } }))
+      .catch((err: unknown) => console.error('window state change failed:', errorText(err)));
+  }
+
+  // ---- AppWindow ----
+
+  async load(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('window destroyed');
+    const served = this.host.map.toServed(url);
+    if (!served) throw new Error(`cannot load ${url}`);
+    await this.attached;
+    await this.prepared;
+    this.pendingServed = served;
+    const done = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
+    const res = await this.host.pipe.send<{ errorText?: string }>('Page.navigate', { url: served }, this.sessionId);
+    if (res.errorText) {
+      this.pendingServed = null;
+      throw new Error(`load failed: ${res.errorText}`);
+    }
+    return done;
+  }
+
+  reload(): void {
+    if (this.destroyed || !this.currentServed) return;
+    void this.host.pipe.send('Page.reload', {}, this.sessionId).catch((err: unknown) => console.error('reload failed:', errorText(err)));
+  }
+
+  show(): void {
+    if (this.destroyed || !this.hidden) return;
+    this.hidden = false;
+    this.setState('normal');
+    this.emit('show');
+  }
+
+  hide(): void {
+    if (this.destroyed || this.hidden) return;
+    // The protocol cannot unmap a window; a hidden window is minimized and counted as not visible.
+    this.hidden = true;
+    if (this.focused) {
+      this.focused = false;
+      this.emit('blur');
+    }
+    this.setState('minimized');
+    this.emit('hide');
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    if (this.focused) {
+      this.focused = false;
+      this.emit('blur');
+    }
+    this.setState('minimized');
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    if (this.destroyed || !this.minimized) return;
+    this.minimized = false;
+    if (!this.hidden) this.setState('normal');
+    this.emit('restore');
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    if (this.minimized) this.restore();
+    void this.attached
+      .then(() => this.host.pipe.send('Page.bringToFront', {}, this.sessionId))
+      .catch((err: unknown) => console.error('focus failed:', errorText(err)));
+  }
+
+  setTitle(title: string): void {
+    if (this.destroyed) return;
+    this.title = title;
+    this.ownTitle = title;
+    const world = [...this.contexts.values()].find((c) => this.isSignalContext(c));
+    if (!world) return;
+    void this.host.pipe
+      .send('Runtime.callFunctionOn', { executionContextId: world.id, functionDeclaration: 'function (t) { document.title = t; }', arguments: [{ value: title }] }, this.sessionId)
+      .catch((err: unknown) => console.error('set title failed:', errorText(err)));
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    const quitting = this.host.isQuitting();
+    const event: CloseEvent = {
+      preventDefault: () => {
+        if (!quitting) prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+      quitting,
+    };
+    this.closeListeners.emit(event);
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const targetId = this.targetId;
+    this.finish();
+    if (targetId) void this.host.closeTarget(targetId).catch(() => {});
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isVisible(): boolean {
+    return !this.hidden && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  on(event: WindowEventName, listener: () => void) {
+    const list = this.events.get(event);
+    if (!list) throw new Error(`unknown window event ${event}`);
+    return list.add(listener);
+  }
+
+  onClose(listener: (event: CloseEvent) => void) {
+    return this.closeListeners.add(listener);
+  }
+
+  onClosed(listener: () => void) {
+    return this.closedListeners.add(listener);
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
