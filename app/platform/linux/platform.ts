@@ -52,6 +52,8 @@ export interface LinuxRuntime {
 }
 
 const STOP_TIMEOUT_MS = 3000;
+/** How long a window the page opened may wait for its first document before it is closed anyway. */
+const POPUP_GRACE_MS = 500;
 
 export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port: PlatformPort; runtime: LinuxRuntime } {
   const log = options.log ?? ((line: string) => console.error(line));
@@ -133,6 +135,18 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     },
   };
 
+  const popups = new Map<string, { opener: LinuxWindow | undefined; done: boolean }>();
+  function refusePopup(targetId: string, url: string): void {
+    const popup = popups.get(targetId);
+    if (!popup || popup.done) return;
+    popup.done = true;
+    void host.pipe
+      .send('Target.closeTarget', { targetId })
+      .catch(() => {})
+      .finally(() => popups.delete(targetId));
+    popup.opener?.refuse(map.fromServed(url)?.schemeUrl ?? url, 'new-window');
+  }
+
   const windowByTarget = (targetId: string) => windows.find((w) => w.target === targetId);
   const windowBySession = (sessionId: string | undefined) => (sessionId ? windows.find((w) => w.session === sessionId) : undefined);
 
@@ -166,11 +180,14 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
         }
         const expected = info.openerId === undefined && (!isReady || pendingCreates > 0);
         if (!expected) {
-          // A window the page (or a key press) asked for: let its script run, or the opener freezes, then close it.
+          // A window the page (or a key press) asked for: let it run, or the opener's script freezes, then close
+          // it once its address is known (its first document request), or shortly when it never asks for one.
           const opener = info.openerId ? windowByTarget(info.openerId) : windows[0];
+          const popup = { opener, done: false };
+          popups.set(info.targetId, popup);
           await p.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
-          await p.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-          opener?.refuse(map.fromServed(info.url)?.schemeUrl ?? info.url, 'new-window');
+          if (info.url && info.url !== 'about:blank') refusePopup(info.targetId, info.url);
+          else setTimeout(() => refusePopup(info.targetId, info.url || 'about:blank'), POPUP_GRACE_MS).unref();
           return;
         }
         await prepareTarget(sessionId);
@@ -225,6 +242,11 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     const request = params.request as { url: string; method: string; headers: Record<string, string> };
     const frameId = String(params.frameId ?? '');
     const isDocument = params.resourceType === 'Document';
+    if (popups.has(frameId)) {
+      await p.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+      if (isDocument) refusePopup(frameId, request.url);
+      return;
+    }
     const w = windowByTarget(frameId);
     if (isDocument && w && !w.allowsDocument(request.url)) {
       // Aborting (rather than failing) leaves the current page in place: no error page is committed.

@@ -54,6 +54,8 @@ export class LinuxWindow implements AppWindow {
   private readonly attached: Promise<void>;
   private prepared: Promise<void> = Promise.resolve();
   private destroyed = false;
+  /** Whether the page's document has the focus, as last reported; the window counts as focused only when shown. */
+  private pageFocused = false;
   private focused = false;
   private minimized = false;
   private hidden = false;
@@ -146,7 +148,7 @@ export class LinuxWindow implements AppWindow {
     const ctx = this.contexts.get(contextId);
     if (name === this.host.names.bridgeBinding) {
       if (!this.isPageContext(ctx)) {
-        console.error('bridge: call refused from a context that is not the page');
+        if (!payload.startsWith('["h"')) console.error('bridge: call refused from a context that is not the page');
         return;
       }
       this.bridgeMessage(ctx, payload);
@@ -243,10 +245,7 @@ export class LinuxWindow implements AppWindow {
   private pageState(focused: boolean, visible: boolean, width: number, height: number): void {
     const wasVisible = this.pageVisible;
     this.pageVisible = visible;
-    if (focused !== this.focused && !this.hidden) {
-      this.focused = focused;
-      this.emit(focused ? 'focus' : 'blur');
-    }
+    this.pageFocused = focused;
     if (!this.hidden && wasVisible !== visible) {
       if (!visible) void this.readMinimized();
       else if (this.minimized) {
@@ -254,6 +253,7 @@ export class LinuxWindow implements AppWindow {
         this.emit('restore');
       }
     }
+    this.updateFocus();
     const minW = this.options.minWidth;
     const minH = this.options.minHeight;
     if (visible && width > 0 && height > 0 && (width < minW || height < minH) && this.browserWindowId) {
@@ -263,15 +263,37 @@ export class LinuxWindow implements AppWindow {
     }
   }
 
+  /** Emits focus or blur when the window's own focus changes: the page has it and the window is shown. */
+  private updateFocus(): void {
+    const now = this.pageFocused && !this.minimized && !this.hidden && !this.destroyed;
+    if (now === this.focused) return;
+    this.focused = now;
+    this.emit(now ? 'focus' : 'blur');
+  }
+
+  /** Reads the page's focus, visibility and size at once (after the core changed the window's state). */
+  private refreshState(): void {
+    const world = [...this.contexts.values()].find((c) => this.isSignalContext(c));
+    if (!world) return;
+    void this.host.pipe
+      .send<{ result: { value?: [boolean, boolean, number, number] } }>(
+        'Runtime.callFunctionOn',
+        { executionContextId: world.id, functionDeclaration: "function () { return [document.hasFocus(), document.visibilityState === 'visible', outerWidth, outerHeight]; }", returnByValue: true },
+        this.sessionId,
+      )
+      .then((res) => {
+        const v = res.result.value;
+        if (Array.isArray(v)) this.pageState(Boolean(v[0]), Boolean(v[1]), Number(v[2]), Number(v[3]));
+      })
+      .catch((err: unknown) => console.error('window state read failed:', errorText(err)));
+  }
+
   private async readMinimized(): Promise<void> {
     try {
       const res = await this.host.pipe.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', { windowId: this.browserWindowId });
       if (res.bounds.windowState === 'minimized' && !this.minimized && !this.hidden) {
         this.minimized = true;
-        if (this.focused) {
-          this.focused = false;
-          this.emit('blur');
-        }
+        this.updateFocus();
         this.emit('minimize');
       }
     } catch (err) {
@@ -365,16 +387,14 @@ export class LinuxWindow implements AppWindow {
     this.hidden = false;
     this.setState('normal');
     this.emit('show');
+    this.refreshState();
   }
 
   hide(): void {
     if (this.destroyed || this.hidden) return;
     // The protocol cannot unmap a window; a hidden window is minimized and counted as not visible.
     this.hidden = true;
-    if (this.focused) {
-      this.focused = false;
-      this.emit('blur');
-    }
+    this.updateFocus();
     this.setState('minimized');
     this.emit('hide');
   }
@@ -382,10 +402,7 @@ export class LinuxWindow implements AppWindow {
   minimize(): void {
     if (this.destroyed || this.minimized) return;
     this.minimized = true;
-    if (this.focused) {
-      this.focused = false;
-      this.emit('blur');
-    }
+    this.updateFocus();
     this.setState('minimized');
     this.emit('minimize');
   }
@@ -395,6 +412,7 @@ export class LinuxWindow implements AppWindow {
     this.minimized = false;
     if (!this.hidden) this.setState('normal');
     this.emit('restore');
+    this.refreshState();
   }
 
   focus(): void {
@@ -402,6 +420,7 @@ export class LinuxWindow implements AppWindow {
     if (this.minimized) this.restore();
     void this.attached
       .then(() => this.host.pipe.send('Page.bringToFront', {}, this.sessionId))
+      .then(() => this.refreshState())
       .catch((err: unknown) => console.error('focus failed:', errorText(err)));
   }
 
