@@ -130,6 +130,28 @@ export function alternateSenderAddresses(entries: AddressSlotEntries, senderId: 
   return out;
 }
 
+/** The address book as decryption uses it. */
+export interface SenderAddressBook {
+  address(userId: string, deviceId?: string | null): ProtocolAddress;
+  serialize(): { entries: AddressSlotEntries };
+}
+
+/**
+ * Decrypts a received envelope's ciphertext from its sender's address, falling back on the sender's other
+ * sessions (see `decryptRawLocked`).
+ */
+export function decryptEnvelopeCiphertext(
+  store: DecryptStores,
+  book: SenderAddressBook,
+  me: ProtocolAddress,
+  env: { senderId: string; senderDeviceId: string; type: number; ciphertext: Uint8Array },
+): Promise<Uint8Array> {
+  const senderDeviceId = env.senderDeviceId ?? '';
+  const sender = book.address(env.senderId, senderDeviceId);
+  const alternates = alternateSenderAddresses(book.serialize().entries, env.senderId, senderDeviceId);
+  return decryptRawLocked(store, sender, me, env.type, env.ciphertext ?? new Uint8Array(), alternates);
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Sealed sender wrap
 

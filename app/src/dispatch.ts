@@ -4,9 +4,8 @@
 import type { ProtocolAddress } from '@signalapp/libsignal-client';
 import { addressBook } from './addressBook.js';
 import {
-  alternateSenderAddresses,
   clearDecryptFailure,
-  decryptRawLocked,
+  decryptEnvelopeCiphertext,
   effectiveReplyTo,
   errorMessage,
   onTextDecryptFailure,
@@ -112,7 +111,6 @@ export async function handleEnvelope(
   options: DispatchOptions = {},
 ): Promise<void> {
   const senderId = env.senderId ?? '';
-  const senderDeviceId = env.senderDeviceId ?? '';
   const ctx: DispatchContext = {
     clients,
     localIdentity,
@@ -124,12 +122,8 @@ export async function handleEnvelope(
     callbacks: { onMessage, onSnapshot, onTyping, onSyncAction },
     options,
     publish: () => onSnapshot(messageStore.snapshot()),
-    decrypt: () => {
-      // The address is taken only when something is decrypted, so a refused foreign sync envelope allocates no slot.
-      const sender = addressBook.address(senderId, senderDeviceId);
-      const alternates = alternateSenderAddresses(addressBook.serialize().entries, senderId, senderDeviceId);
-      return decryptRawLocked(localIdentity.store, sender, myAddress, env.type, env.ciphertext ?? new Uint8Array(), alternates);
-    },
+    // The address is taken only when something is decrypted, so a refused foreign sync envelope allocates no slot.
+    decrypt: () => decryptEnvelopeCiphertext(localIdentity.store, addressBook, myAddress, env),
   };
 
   switch (env.type) {
