@@ -94,12 +94,28 @@ export interface ServiceClients {
 }
 
 /**
+ * Keep-alive pings on every channel. A transport that died without a FIN or RST (a suspended laptop, a NAT that
+ * dropped the flow, a service that vanished mid-restart) is otherwise never noticed: the envelope stream keeps
+ * looking connected while nothing can arrive. With pings the dead transport fails the stream within about
+ * `time + timeout` and the stream reconnects. Pings run only while a call is open, which the stream always is.
+ */
+export const KEEPALIVE_CHANNEL_OPTIONS: grpc.ChannelOptions = {
+  'grpc.keepalive_time_ms': 30_000,
+  'grpc.keepalive_timeout_ms': 10_000,
+  'grpc.keepalive_permit_without_calls': 0,
+};
+
+/**
  * A new set of stubs on one fresh channel of its own. The private subchannel pool matters: the envelope stream
  * replaces its stub after a connect attempt hung on a half-open transport, and a shared pool would hand the
- * new stub that same transport again.
+ * new stub that same transport again. `channelOptions` adjust the keep-alive (tests shorten it).
  */
-export function createClients(): ServiceClients {
-  const channel = new grpc.Channel(TARGET, credentials, { 'grpc.use_local_subchannel_pool': 1 });
+export function createClients(channelOptions: grpc.ChannelOptions = {}): ServiceClients {
+  const channel = new grpc.Channel(TARGET, credentials, {
+    ...KEEPALIVE_CHANNEL_OPTIONS,
+    ...channelOptions,
+    'grpc.use_local_subchannel_pool': 1,
+  });
   const options: grpc.ClientOptions = { channelOverride: channel };
   return {
     auth: new proto.AuthService(TARGET, credentials, options),
