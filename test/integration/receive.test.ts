@@ -19,7 +19,7 @@ let phone: OwnDeviceSender;
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error');
+  vi.spyOn(console, 'error').mockImplementation(() => {});
   me = await linkedDesktop(emulator, mods);
   [peer] = peerWithDevices(emulator, 1) as [ScriptedDevice];
   phone = new OwnDeviceSender(me.phone.connect(), me.deviceId);
@@ -46,7 +46,7 @@ async function peerText(from: ScriptedDevice, text: string, opts: { rt?: string;
 describe('texts from a peer', () => {
   it('are stored, reported, published, acknowledged to the sender and copied to my other devices', async () => {
     const id = await peerText(peer, 'привет', { ts: Date.now() - 1000 });
-    await me.waitFor(() => me.store.getMessage(id), 'the stored text');
+    await me.waitFor(() => me.events.length > 0, 'the reported text');
     expect(me.store.getMessage(id)).toMatchObject({ body: 'привет', senderId: peer.userId, isOutgoing: false });
     expect(me.events).toEqual([{ senderId: peer.userId, text: 'привет', readElsewhere: false }]);
     expect(me.snapshots).toBeGreaterThan(0);
@@ -94,8 +94,8 @@ describe('receipts from a peer', () => {
     const receipt = third.sendPlain(me.userId, 5, chatWith(peer.userId), { timestampMs: Date.now() });
     await acked(ack.envelopeId);
     await acked(receipt.envelopeId);
+    await waitUntil(() => warned(`READ_RECEIPT from ${third.userId} names a chat that isn't theirs`), 'the warning');
     expect(me.store.getMessage(id)!.status).toBe(MsgStatus.SENT);
-    expect(warned(`READ_RECEIPT from ${third.userId} names a chat that isn't theirs`)).toBe(true);
   });
 });
 
@@ -169,9 +169,9 @@ describe('hostile senders', () => {
     const sent = await attacker.forgedSid(me.userId, me.deviceId, peer.userId, 'I am your peer');
     const id = sent.envelope.envelopeId;
     await acked(id);
+    await waitUntil(() => warned('sid MISMATCH'), 'the mismatch warning');
     expect(me.store.getMessage(id)).toBeNull();
     expect(me.events).toEqual([]);
-    expect(warned('sid MISMATCH')).toBe(true);
     expect(attacker.device.inbox.some((r) => r.envelope.type === 4)).toBe(false);
   });
 
@@ -179,8 +179,8 @@ describe('hostile senders', () => {
     const target = await peerText(peer, 'original');
     const sent = await new HostileSender(peer).rewrittenReplyId(me.userId, me.deviceId, target, 'some-other-message', 'reply');
     await acked(sent.envelope.envelopeId);
+    await waitUntil(() => warned('rewritten in transit, envelope refused'), 'the rewrite warning');
     expect(me.store.getMessage(sent.envelope.envelopeId)).toBeNull();
-    expect(warned('rewritten in transit, envelope refused')).toBe(true);
   });
 
   it.each([
@@ -195,13 +195,13 @@ describe('hostile senders', () => {
     const payload = json === 'pin' ? JSON.stringify({ action: 'pin_chat', peer_id: peer.userId, pinned: true }) : json;
     const sent = await attacker.foreignOwnDeviceType(me.userId, me.deviceId, type, payload);
     await acked(sent.envelope.envelopeId);
+    await waitUntil(() => warned(`from foreign sender ${attacker.device.userId}`), 'the foreign-sender warning');
     // a decryption of the attacker's pre-key message would have left a session for it here
     expect([...me.identity.store.sessionStore.sessions.keys()].some((k) => k.startsWith(`${attacker.device.userId}.`))).toBe(false);
     expect(me.store.getConversation(chatWith(peer.userId))!.pinned).toBe(false);
     expect(me.store.getConversation('forged-chat')).toBeNull();
     expect(me.store.getMessage('forged-sent') ?? me.store.getMessage('forged-recv')).toBeNull();
     expect(me.store.snapshot().historyDone).toBe(false);
-    expect(warned(`from foreign sender ${attacker.device.userId}`)).toBe(true);
   });
 
   it.each([

@@ -57,7 +57,11 @@ export interface Desktop {
 }
 
 /** A phone's account with this desktop registered as a linked device, its token in the session. */
-export async function linkedDesktop(emulator: Emulator, mods: ClientModules, account: { name?: string } = {}): Promise<Desktop> {
+export async function linkedDesktop(
+  emulator: Emulator,
+  mods: ClientModules,
+  account: { name?: string; channelOptions?: Record<string, number> } = {},
+): Promise<Desktop> {
   const { account: record, phone } = ScriptedPhone.createAccount(emulator, { name: account.name ?? 'Me' });
   const identity = await mods.identity.createLocalIdentity(null, undefined, undefined, { log: () => {} });
   emulator.state.registerDevice({
@@ -74,7 +78,7 @@ export async function linkedDesktop(emulator: Emulator, mods: ClientModules, acc
     registrationId: identity.registrationId,
   });
   mods.grpc.session.token = emulator.state.issueToken({ userId: record.userId, deviceId: identity.deviceId });
-  const clients = mods.grpc.createClients();
+  const clients = mods.grpc.createClients(account.channelOptions);
   const d: Desktop = {
     userId: record.userId,
     deviceId: identity.deviceId,

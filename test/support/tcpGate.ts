@@ -58,9 +58,27 @@ export class TcpGate {
     for (const p of this.pairs) p.frozen = true;
   }
 
+  /** Cuts every connection that passes the gate (held ones stay). */
+  cutAll(): void {
+    for (const p of this.pairs) {
+      p.client.destroy();
+      p.backend.destroy();
+    }
+    this.pairs.clear();
+  }
+
   /** The next `n` connections are accepted and never answered. */
   holdNext(n: number): void {
     this.holdCount += n;
+  }
+
+  /** New connections pass again; the ones already held stay unanswered. */
+  stopHolding(): void {
+    this.holdCount = 0;
+  }
+
+  get heldConnections(): number {
+    return this.held.size;
   }
 
   get openConnections(): number {
