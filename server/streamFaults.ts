@@ -4,17 +4,13 @@ import type { status } from '@grpc/grpc-js';
 import type { Emulator } from './emulator.js';
 
 /** Closes every open stream of the device without an error, as a service that recycles idle streams does. */
-export function endStreams(emulator: Emulator, userId: string, deviceId: string): number {
-  const sinks = [...emulator.state.device(userId, deviceId).sinks];
-  for (const sink of sinks) sink.end?.();
-  return sinks.length;
+export function endStreams(emulator: Emulator, userId: string, deviceId: string): void {
+  emulator.endStreams(userId, deviceId);
 }
 
-/** Fails every open stream of the device with a status (UNAVAILABLE, INTERNAL, UNAUTHENTICATED...). */
-export function failStreams(emulator: Emulator, userId: string, deviceId: string, code: status, details: string): number {
-  const sinks = [...emulator.state.device(userId, deviceId).sinks];
-  for (const sink of sinks) sink.fail(code, details);
-  return sinks.length;
+/** Fails every open stream of the device with a status (UNAVAILABLE, INTERNAL...). */
+export function failStreams(emulator: Emulator, userId: string, deviceId: string, code: status, details: string): void {
+  emulator.endStreams(userId, deviceId, { code, details });
 }
 
 /** New connections are accepted and never answered until `release` (the connect that never answers). */
