@@ -157,6 +157,23 @@ describe('deadlines', () => {
   });
 });
 
+describe('a stalled service', () => {
+  it('answers a fresh set of clients once it stops stalling', async () => {
+    const { token, account } = linkedDevice();
+    session.token = token;
+    emulator.stallConnections(true);
+    const stuck = createClients();
+    await expect(unary(stuck.auth, 'getUser', { userId: account.userId }, 200)).rejects.toMatchObject({
+      code: status.DEADLINE_EXCEEDED,
+    });
+    emulator.stallConnections(false);
+    const fresh = createClients();
+    await expect(unary(fresh.auth, 'getUser', { userId: account.userId })).resolves.toMatchObject({ found: true });
+    stuck.auth.close();
+    fresh.auth.close();
+  });
+});
+
 describe('reportDeviceInfo', () => {
   it('sends the desktop report and the service records it', async () => {
     const { token, deviceId, account } = linkedDevice();
