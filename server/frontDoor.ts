@@ -35,6 +35,10 @@ export class FrontDoor {
       return;
     }
     const backend = net.connect(this.backendPort, '127.0.0.1');
+    // A relay with Nagle's algorithm on holds each small gRPC frame until the peer's delayed ACK, adding tens of
+    // milliseconds to every call; the real service answers without that.
+    socket.setNoDelay(true);
+    backend.setNoDelay(true);
     const pair: [net.Socket, net.Socket] = [socket, backend];
     this.pairs.add(pair);
     backend.on('error', () => socket.destroy());

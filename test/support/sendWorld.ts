@@ -67,7 +67,10 @@ export async function startSendService(): Promise<SendService> {
 }
 
 /** A fresh account with its phone (relaying sends) and this desktop linked to it, with an empty store. */
-export async function linkDesktop(service: SendService, options: { phoneAppVersion?: string } = {}): Promise<SendWorld> {
+export async function linkDesktop(
+  service: SendService,
+  options: { phoneAppVersion?: string; onMutate?: () => void } = {},
+): Promise<SendWorld> {
   const { emulator, grpc } = service;
   const { account, phone } = ScriptedPhone.createAccount(
     emulator,
@@ -78,7 +81,7 @@ export async function linkDesktop(service: SendService, options: { phoneAppVersi
   const relay = enablePhoneRelay(phone);
   const { createLocalIdentity } = await import('../../app/src/identity.js');
   const { createMessageStore } = await import('../../app/src/messageStore.js');
-  const identity = await createLocalIdentity(null, undefined, undefined, { log: () => {} });
+  const identity = await createLocalIdentity(null, options.onMutate, undefined, { log: () => {} });
   // The desktop joins the account as linking would leave it: its keys with the service, a token of its own. No
   // one-time pre-key is uploaded, so the phone's sessions with it use the signed and Kyber pre-keys.
   emulator.state.registerDevice({
