@@ -55,7 +55,14 @@ export function chromiumArgs(opts: { profileDir: string; width: number; height: 
     '--disable-default-apps',
     '--disable-extensions',
     '--disable-component-extensions-with-background-pages',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,DialMediaRouteProvider,GlobalMediaControls',
+    // Memory: the page needs no GPU (2D canvas, images and media decode in software), so compositing runs in
+    // the browser process instead of a GPU process of its own; every request is answered by the core, so the
+    // network service has nothing to isolate and runs in the browser process too; no spare renderer is kept.
+    '--disable-gpu',
+    '--disable-software-rasterizer',
+    '--in-process-gpu',
+    '--enable-features=NetworkServiceInProcess2',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,DialMediaRouteProvider,GlobalMediaControls,SpareRendererForSitePerProcess,BackForwardCache,Prerender2,LensOverlay,HistoryEmbeddings,PrivacySandboxSettings4',
     '--metrics-recording-only',
     '--password-store=basic',
     '--host-resolver-rules=MAP * ~NOTFOUND',
@@ -64,7 +71,8 @@ export function chromiumArgs(opts: { profileDir: string; width: number; height: 
     '--disable-session-crashed-bubble',
     '--hide-crash-restore-bubble',
   ];
-  if (opts.asRoot) args.push('--no-sandbox');
+  // The zygote only serves the sandbox; without a sandbox it is one more process holding memory.
+  if (opts.asRoot) args.push('--no-sandbox', '--no-zygote');
   return args;
 }
 
