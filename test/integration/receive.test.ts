@@ -1,6 +1,7 @@
 // Receiving against the emulator: peers and the user's own phone send real Signal envelopes to a linked desktop,
 // whose stream hands them to the dispatcher and its store.
 import { randomUUID } from 'node:crypto';
+import { status } from '@grpc/grpc-js';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostileSender, sealedWrap } from '../../server/devices/hostileSender.js';
 import { OwnDeviceSender } from '../../server/devices/ownDeviceSender.js';
@@ -10,6 +11,7 @@ import { linkedDesktop, peerWithDevices, startClientAgainst, waitUntil, type Des
 
 const { emulator, mods } = await startClientAgainst();
 const { MsgStatus, convIdFor1to1 } = mods.store;
+const dispatch = await import('../../app/src/dispatch.js');
 const FAST = { timing: { reconnectMinMs: 20, reconnectMaxMs: 100 } };
 
 let me: Desktop;
@@ -325,5 +327,87 @@ describe('own devices', () => {
     expect(me.snapshots).toBe(before);
     const meta = me.syncActions.find((s) => s.payload.action === 'media_relay_status')!.meta;
     expect(meta).toEqual({ senderDeviceId: me.phone.deviceId, timestampMs: Number(status.envelope.timestampMs) });
+  });
+});
+
+describe('chat names, the chat with oneself, and failures on the way', () => {
+  it('names a new chat after the sender and renames it from the lookup before reporting; a failed lookup is retried', async () => {
+    const [named] = peerWithDevices(emulator, 1) as [ScriptedDevice];
+    emulator.fault('getUser', { code: status.UNAVAILABLE, times: 1 });
+    await peerText(named, 'first');
+    await me.waitFor(() => me.events.length === 1, 'the first text');
+    expect(me.store.getConversation(chatWith(named.userId))!.name).toBe(named.userId);
+    expect(errored(`resolveConversationNameIfUnknown(${named.userId}): GetUser failed`)).toBe(true);
+    await peerText(named, 'second');
+    await me.waitFor(() => me.events.length === 2, 'the second text');
+    expect(me.store.getConversation(chatWith(named.userId))!.name).toBe('Peer');
+  });
+
+  it('a sent copy to someone without a chat creates it under their id and the lookup renames it', async () => {
+    const [other] = peerWithDevices(emulator, 1) as [ScriptedDevice];
+    await phone.sentCopy({ peerId: other.userId, body: 'from the phone', sentMs: Date.now() });
+    await me.waitFor(() => me.store.getConversation(chatWith(other.userId))?.name === 'Peer', 'the renamed chat');
+  });
+
+  it('a text from my own account lands in the chat with myself, reported, with no receipt and no copy', async () => {
+    const wrap = sealedWrap({ sid: me.userId, text: 'note to self', rt: '' });
+    const sent = await me.phone.sendEncrypted(me.userId, me.deviceId, wrap);
+    await me.waitFor(() => me.events.length === 1, 'the note');
+    expect(me.store.getMessage(sent.envelope.envelopeId)).toMatchObject({ conversationId: chatWith(me.userId), isOutgoing: false });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(me.phone.inbox.filter((r) => r.envelope.type === 4 || r.envelope.type === 29)).toEqual([]);
+  });
+
+  it('a failed service acknowledgement is logged and the text is still applied', async () => {
+    emulator.fault('ackEnvelope', { code: status.UNAVAILABLE, times: 1 });
+    const id = await peerText(peer, 'despite the ack');
+    await me.waitFor(() => me.events.length === 1, 'the text');
+    expect(errored(`ackEnvelope(${id}) failed`)).toBe(true);
+    expect(me.store.getMessage(id)).not.toBeNull();
+  });
+
+  it('a received copy covered by another device’s read boundary is stored read and reported as read elsewhere', async () => {
+    const sentMs = Date.now() - 1000;
+    await phone.readUpTo(peer.userId, sentMs);
+    await me.waitFor(() => me.syncActions.length === 1, 'the read boundary');
+    await phone.receivedCopy({ peerId: peer.userId, body: 'read on the phone', sentMs });
+    await me.waitFor(() => me.events.length === 1, 'the copy');
+    expect(me.events[0]).toEqual({ senderId: peer.userId, text: 'read on the phone', readElsewhere: true });
+  });
+
+  it('a media relay callback that throws is logged and the action is still published', async () => {
+    me.syncActionThrows = true;
+    const before = me.snapshots;
+    await phone.pinChat(peer.userId, true);
+    await me.waitFor(() => me.snapshots > before, 'the publish');
+    expect(errored('onSyncAction failed')).toBe(true);
+    expect(me.store.getConversation(chatWith(peer.userId))!.pinned).toBe(true);
+  });
+});
+
+describe('read receipts this device sends', () => {
+  it('names the chat’s recipient, and nobody for an unknown chat, a chat without recipient or the chat with myself', () => {
+    const store = mods.store.createMessageStore();
+    store.applyIncomingMessage('m1', 'bob', me.userId, 'hi', Date.now());
+    store.applyIncomingMessage('m2', me.userId, me.userId, 'self', Date.now());
+    store.applyHistoryChunk(JSON.stringify({ v: 1, kind: 'conversations', items: [{ id: 'group-1', recipientId: 'carol', isGroup: true }, { id: 'bare' }] }));
+    const cases: Array<[string, unknown]> = [
+      [chatWith('bob'), { recipientId: 'bob', convId: chatWith('bob') }],
+      ['group-1', { recipientId: 'carol', convId: 'group-1' }],
+      ['unknown', null],
+      ['bare', null],
+      [chatWith(me.userId), null],
+    ];
+    for (const [convId, expected] of cases) expect(dispatch.readReceiptTarget(store, me.userId, convId), convId).toEqual(expected);
+  });
+
+  it('sends the boundary to the recipient and rejects with the status code when the service refuses', async () => {
+    await dispatch.sendReadReceipt(me.clients, me.userId, peer.userId, chatWith(peer.userId), 1234);
+    const got = await peer.waitForEnvelope((r) => r.envelope.type === 5);
+    expect(got).toMatchObject({ text: chatWith(peer.userId), envelope: { timestampMs: '1234', senderDeviceId: '' } });
+    emulator.fault('sendEnvelope', { code: status.PERMISSION_DENIED, times: 1 });
+    await expect(dispatch.sendReadReceipt(me.clients, me.userId, peer.userId, chatWith(peer.userId), 1)).rejects.toMatchObject({
+      code: status.PERMISSION_DENIED,
+    });
   });
 });

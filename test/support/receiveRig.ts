@@ -48,6 +48,8 @@ export interface Desktop {
   typing: string[];
   syncActions: Array<{ payload: SyncActionPayload; meta: SyncActionMeta }>;
   deletedBodies: string[];
+  /** Makes the media relay's callback throw, as a failing relay would. */
+  syncActionThrows: boolean;
   stream: StreamHandle | null;
   open(options?: OpenStreamOptions): StreamHandle;
   /** Envelopes the service holds for this device that it has not acknowledged. */
@@ -94,6 +96,7 @@ export async function linkedDesktop(
     typing: [],
     syncActions: [],
     deletedBodies: [],
+    syncActionThrows: false,
     stream: null,
     open(options: OpenStreamOptions = {}) {
       d.stream = mods.stream.openStream(
@@ -111,7 +114,10 @@ export async function linkedDesktop(
           d.revoked++;
         },
         (s) => d.typing.push(s),
-        (payload, meta) => d.syncActions.push({ payload, meta }),
+        (payload, meta) => {
+          d.syncActions.push({ payload, meta });
+          if (d.syncActionThrows) throw new Error('relay broke');
+        },
         { deleteCachedForBody: (body) => void d.deletedBodies.push(body), ...options },
       );
       return d.stream;
