@@ -55,7 +55,7 @@ async function seedOwnMessage(peer: string, text = 'original'): Promise<string> 
 
 describe('a text to a peer on a per-device app', () => {
   it('reaches each of three devices under one envelope id, sealed, and is stored as SENT', async () => {
-    const bob = createPeer(w.emulator, { devices: 3, appVersion: '1.18.0' });
+    const bob = createPeer(w.emulator, { devices: 3, appVersion: '1.18.0', deliveryAcks: true });
     await w.sending.sendText(w.clients, w.identity, w.store, w.me, bob.userId, 'Привет, Боб', 'Bob', 'm-earlier');
 
     const got = await Promise.all(bob.devices.map((d) => d.waitForEnvelope(isText)));
@@ -90,6 +90,15 @@ describe('a text to a peer on a per-device app', () => {
       reply_to_id: 'm-earlier',
     });
     expect(copy.envelope.envelopeId).not.toBe(row!.id);
+
+    // The peer's acknowledgement and then its read receipt raise the row, as the receiving side hands them over.
+    const ack = await w.emulator.waitFor(() => w.desktopInbox().find((e) => e.type === 4), { what: 'a delivery ack' });
+    await w.dispatch(ack);
+    expect(w.store.getMessage(row!.id)?.status).toBe(2);
+    bob.devices[1]!.sendPlain(w.me, 5, convOf(w, bob.userId), { timestampMs: row!.timestampMs });
+    const receipt = await w.emulator.waitFor(() => w.desktopInbox().find((e) => e.type === 5), { what: 'a read receipt' });
+    await w.dispatch(receipt);
+    expect(w.store.getMessage(row!.id)?.status).toBe(3);
   });
 
   it('reuses a session with a current state instead of fetching another bundle', async () => {
@@ -179,7 +188,9 @@ describe('a text to a peer on an older or unreported app', () => {
     const atPeer = await carol.devices[0]!.waitForEnvelope(isText);
     expect(atPeer.envelope.envelopeId).toBe(row!.id);
     expect(atPeer.text).toBe('через телефон');
-    await w.emulator.waitFor(() => w.desktopInbox().find((e) => e.type === 28), { what: 'the sent copy at the desktop' });
+    const copy = await w.emulator.waitFor(() => w.desktopInbox().find((e) => e.type === 28), { what: 'the sent copy at the desktop' });
+    await w.dispatch(copy);
+    expect(rows(w, carol.userId).map((m) => [m.id, m.status])).toEqual([[row!.id, 1]]);
   });
 
   it('keeps the row SENDING and rejects when the phone cannot be found', async () => {
@@ -373,7 +384,6 @@ describe('a message to oneself', () => {
 describe('a delivery acknowledgement that overtakes its own send', () => {
   it('is kept while the fan-out is in flight and raises the row once it is stored', async () => {
     const bob = createPeer(w.emulator, { devices: 2, deliveryAcks: true });
-    const { applyDeliveryAckOrPark } = await import('../../app/src/inFlightSends.js');
     // The first device's copy goes at once; the second one's send is slow, as a peer device on a bad line is.
     w.emulator.fault('sendEnvelope', { times: 1 });
     w.emulator.fault('sendEnvelope', { delayMs: 400, times: 1 });
@@ -382,7 +392,7 @@ describe('a delivery acknowledgement that overtakes its own send', () => {
     const ack = await w.emulator.waitFor(() => w.desktopInbox().find((e) => e.type === 4), { what: 'the delivery ack' });
     // The receiving side hands it over as soon as it arrives, while the row does not exist yet.
     expect(rows(w, bob.userId)).toEqual([]);
-    expect(applyDeliveryAckOrPark(w.store, Buffer.from(ack.ciphertext).toString('utf8'), ack.senderId, w.me)).toBe(false);
+    await w.dispatch(ack);
 
     await sending;
     const [row] = rows(w, bob.userId);

@@ -30,6 +30,8 @@ export interface SendWorld extends SendService {
   store: import('../../app/src/messageStore.js').MessageStore;
   /** Envelopes the service queued for the desktop since it joined. */
   desktopInbox(): Envelope[];
+  /** Hands one envelope to the receiving dispatcher, as the envelope stream would. */
+  dispatch(envelope: Envelope): Promise<void>;
 }
 
 /**
@@ -100,13 +102,19 @@ export async function linkDesktop(
   });
   grpc.session.token = emulator.state.issueToken({ userId: account.userId, deviceId: identity.deviceId });
   const me = account.userId;
+  const store = createMessageStore();
+  const { handleEnvelope } = await import('../../app/src/dispatch.js');
+  const { ownAddress } = await import('../../app/src/addressBook.js');
+  const myAddress = ownAddress(me);
   return {
     ...service,
     identity,
     me,
     phone,
     relay,
-    store: createMessageStore(),
+    store,
     desktopInbox: () => emulator.envelopesFor(me, identity.deviceId),
+    dispatch: (envelope) =>
+      handleEnvelope(service.clients, identity, myAddress, me, store, envelope, () => {}, () => {}, () => {}),
   };
 }
