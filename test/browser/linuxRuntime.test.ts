@@ -253,6 +253,47 @@ describe('the Linux runtime under chromium', () => {
     expect(shareOfColour(pixels, PAGE_BLUE)).toBeGreaterThan(0.5);
   });
 
+  it('sends a link to another scheme to the shell instead of the system, and the page stays', async () => {
+    await runtime.evaluate(win.id, `location.href = 'mailto:someone@example.org'; true`);
+    await until(() => refused, (r) => r.some((x) => x.kind === 'external'), 'the refused external link');
+    expect(refused.filter((x) => x.kind === 'external')).toEqual([{ url: 'mailto:someone@example.org', kind: 'external' }]);
+    expect(await runtime.evaluate<string>(win.id, 'location.href')).toBe('https://ui.tassowel.invalid/index.html');
+  });
+
+  it('keeps the window at least its minimum size', async () => {
+    const { windowId } = await runtime.send<{ windowId: number }>(win.id, 'Browser.getWindowForTarget');
+    await runtime.send(win.id, 'Browser.setWindowBounds', { windowId, bounds: { width: 300, height: 200 } });
+    const bounds = await until(
+      async () => (await runtime.send<{ bounds: { width: number; height: number } }>(win.id, 'Browser.getWindowBounds', { windowId })).bounds,
+      (b) => b.width >= 640 && b.height >= 480,
+      'the minimum size',
+    );
+    expect(bounds.width).toBeGreaterThanOrEqual(640);
+  });
+
+  it('starts the page half afresh on a reload: old subscriptions are gone, new ones are served', async () => {
+    const loads: string[] = [];
+    const offLoad = win.page.onDidFinishLoad(() => loads.push('loaded'));
+    win.reload();
+    await until(() => loads, (l) => l.length > 0, 'the reload');
+    offLoad();
+    expect(navigated).toEqual(['tassowel://ui/index.html', 'tassowel://ui/index.html']);
+    expect(await runtime.evaluate<unknown[]>(win.id, 'got')).toEqual([]);
+    await until(() => runtime.evaluate<number>(win.id, 'ticks'), (t) => t > 0, 'the reloaded script');
+    port.bridge.push(win.id, 'onEvent', 'after reload');
+    await until(() => runtime.evaluate<unknown[]>(win.id, 'got'), (g) => g.length === 2, 'the push after the reload');
+    const answer = await runtime.evaluate(win.id, `messenger.echo('again', 1)`);
+    expect(answer).toEqual({ back: 'again', second: 1 });
+  });
+
+  it('reports the page\'s process gone when the renderer crashes', async () => {
+    const gone: string[] = [];
+    win.page.onProcessGone((reason) => gone.push(reason));
+    void runtime.send(win.id, 'Page.crash').catch(() => {});
+    await until(() => gone, (g) => g.length > 0, 'the crash report');
+    expect(win.isDestroyed()).toBe(false);
+  });
+
   it('notices when chromium dies and reports the window gone', async () => {
     const gone: string[] = [];
     port.app.onWebViewGone((reason) => gone.push(reason));
