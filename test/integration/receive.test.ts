@@ -411,3 +411,18 @@ describe('read receipts this device sends', () => {
     });
   });
 });
+
+describe("a peer's legacy and per-device sessions", () => {
+  it('after a copy sent to the legacy address, the device’s reply under its own id still decrypts and is stored', async () => {
+    const sending = await import('../../app/src/sending.js');
+    // the peer's device list cannot be had for this send, so the one copy goes to its legacy (primary) address
+    emulator.fault('getDeviceList', { code: status.UNAVAILABLE, times: 1 });
+    await sending.sendText(me.clients, me.identity, me.store, me.userId, peer.userId, 'hello over the legacy address', 'Peer');
+    const mine = await peer.waitForEnvelope((r) => r.envelope.type === 0 && r.error === null);
+    expect(mine.envelope.recipientDeviceId).toBe('');
+    const reply = await peerText(peer, 'reply from my device');
+    await me.waitFor(() => me.store.getMessage(reply), 'the reply');
+    expect(me.acked()).toContain(reply);
+    expect(errored('text envelope decrypt failed')).toBe(false);
+  });
+});
