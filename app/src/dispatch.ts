@@ -221,11 +221,28 @@ async function handleReaction(ctx: DispatchContext): Promise<void> {
     const plaintext = await ctx.decrypt();
     const reaction = parseReactionPayload(unwrapPayload(plaintext, env.senderId));
     if (!reaction) return;
+    if (!reactionChatAllowed(ctx.store, reaction.msgId, env.senderId, ctx.myUserId)) {
+      console.warn(`REACTION from ${env.senderId} names a message in a chat that isn't theirs — ignored`);
+      return;
+    }
     ctx.store.applyReactionEnvelope(env.envelopeId, env.senderId, ctx.timeMs, reaction.msgId, reaction.emoji, reaction.remove, ctx.myUserId);
     ctx.publish();
   } catch (err) {
     console.error('REACTION decrypt/apply failed', errorMessage(err));
   }
+}
+
+/**
+ * A peer may react to what it can see: a message of its one-to-one chat with the user, or of a group chat. A
+ * message of the user's chat with somebody else is not its to decorate. A message not held yet is let through
+ * (the store keeps such a reaction apart from any chat), and so is anything from the user's own account.
+ */
+export function reactionChatAllowed(store: MessageStore, msgId: string, senderId: string, myUserId: string): boolean {
+  const target = store.getMessage(msgId);
+  if (!target || senderId === myUserId) return true;
+  const convId = String(target.conversationId);
+  if (convId === convIdFor1to1(senderId, myUserId)) return true;
+  return store.getConversation(convId)?.isGroup === true;
 }
 
 async function handleEdit(ctx: DispatchContext): Promise<void> {

@@ -112,6 +112,16 @@ describe('reactions, edits and deletions from a peer', () => {
     await me.waitFor(() => !me.store.snapshot().reactionsByMessage[id]?.length, 'the removal');
   });
 
+  it('ignores a reaction to a message of my chat with somebody else', async () => {
+    const [third] = peerWithDevices(emulator, 1) as [ScriptedDevice];
+    const id = randomUUID();
+    me.store.applyOutgoingMessage(id, me.userId, peer.userId, 'for the peer only', Date.now(), 'Peer');
+    const sent = await third.sendEncrypted(me.userId, me.deviceId, JSON.stringify({ msgId: id, emoji: '💩' }), { type: 16 });
+    await acked(sent.envelope.envelopeId);
+    await waitUntil(() => warned(`REACTION from ${third.userId} names a message in a chat that isn't theirs`), 'the warning');
+    expect(me.store.snapshot().reactionsByMessage[id]).toBeUndefined();
+  });
+
   it('edits the peer’s own message, and refuses an edit of mine', async () => {
     const theirs = await peerText(peer, 'tpyo');
     const mine = randomUUID();
