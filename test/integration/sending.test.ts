@@ -164,6 +164,84 @@ describe('a text to a peer on a per-device app', () => {
   });
 });
 
+describe('sessions and the lock', () => {
+  it('builds one session for two sends to a new device started together', async () => {
+    const bob = createPeer(w.emulator, { devices: 1 });
+    await Promise.all([
+      w.sending.sendText(w.clients, w.identity, w.store, w.me, bob.userId, 'first'),
+      w.sending.sendText(w.clients, w.identity, w.store, w.me, bob.userId, 'second'),
+    ]);
+    const device = bob.devices[0]!;
+    await device.waitForEnvelope(() => device.inbox.filter(isText).length === 2);
+    expect(device.inbox.filter(isText).map((r) => [r.error, unwrap(r).text]).sort()).toEqual([
+      [null, 'first'],
+      [null, 'second'],
+    ]);
+    expect(w.emulator.bundles.filter((b) => b.userId === bob.userId)).toHaveLength(1);
+  });
+
+  it('replaces a stored session that has no current state with a fresh one', async () => {
+    const bob = createPeer(w.emulator, { devices: 1 });
+    await w.sending.sendText(w.clients, w.identity, w.store, w.me, bob.userId, 'one');
+    const { addressBook } = await import('../../app/src/addressBook.js');
+    const address = addressBook.address(bob.userId, bob.devices[0]!.deviceId);
+    const record = (await w.identity.store.sessionStore.getSession(address))!;
+    record.archiveCurrentState();
+    await w.identity.store.sessionStore.saveSession(address, record);
+
+    await w.sending.sendText(w.clients, w.identity, w.store, w.me, bob.userId, 'two');
+    const second = await bob.devices[0]!.waitForEnvelope((r) => isText(r) && r.text !== null && unwrap(r).text === 'two');
+    expect(second.envelope.type).toBe(0);
+    expect(w.emulator.bundles.filter((b) => b.userId === bob.userId)).toHaveLength(2);
+  });
+
+  it('builds a session from a bundle without a one-time pre-key', async () => {
+    const bob = createPeer(w.emulator, { devices: 1, oneTimePreKeys: 0 });
+    await w.sending.sendText(w.clients, w.identity, w.store, w.me, bob.userId, 'no one-time key');
+    expect(w.emulator.bundles.filter((b) => b.userId === bob.userId).map((b) => b.oneTimePrekeyId)).toEqual([null]);
+    const r = await bob.devices[0]!.waitForEnvelope(isText);
+    expect(r.error).toBeNull();
+  });
+
+  it('types each copy by its ciphertext: normal to a device that answered, pre-key to a new one', async () => {
+    const bob = createPeer(w.emulator, { devices: 1 });
+    const a = bob.devices[0]!;
+    await w.sending.sendText(w.clients, w.identity, w.store, w.me, bob.userId, 'hi');
+    await a.waitForEnvelope(isText);
+    // Bob answers; once the desktop has read the answer its session with that device is confirmed.
+    await a.sendEncrypted(w.me, w.identity.deviceId, JSON.stringify({ sid: bob.userId, b: Buffer.from('hey').toString('base64'), rt: '' }));
+    const answer = await w.emulator.waitFor(() => w.desktopInbox().find((e) => e.senderId === bob.userId && (e.type === 0 || e.type === 1)), {
+      what: "Bob's answer",
+    });
+    await w.dispatch(answer);
+    expect(rows(w, bob.userId).map((m) => m.body)).toContain('hey');
+
+    const b = addDevice(w.emulator, bob.userId);
+    await w.sending.sendText(w.clients, w.identity, w.store, w.me, bob.userId, 'both');
+    const [atA, atB] = await Promise.all([a, b].map((d) => d.waitForEnvelope((r) => isText(r) && unwrap(r).text === 'both')));
+    expect([atA!.envelope.type, atB!.envelope.type]).toEqual([1, 0]);
+    expect(atA!.envelope.envelopeId).toBe(atB!.envelope.envelopeId);
+  });
+
+  it.each([
+    ['absent', undefined, false],
+    ['zero', 0, false],
+    ['negative', -5, false],
+    ['not a number', Number.NaN, false],
+    ['positive', 1_600_000_000_000, true],
+  ])('stamps every copy with the given sent time only when it is positive (%s)', async (_name, sentMs, kept) => {
+    const bob = createPeer(w.emulator, { devices: 2 });
+    const before = Date.now();
+    const plaintext = new TextEncoder().encode('x');
+    const result = await w.fanout.sendEnvelopeFannedOut(w.clients, w.identity, w.me, bob.userId, 16, plaintext, '', sentMs);
+    const got = await Promise.all(bob.devices.map((d) => d.waitForEnvelope(isType(16))));
+    const times = got.map((r) => Number(r.envelope.timestampMs));
+    expect(times).toEqual([result.timestampMs, result.timestampMs]);
+    if (kept) expect(result.timestampMs).toBe(sentMs);
+    else expect(result.timestampMs).toBeGreaterThanOrEqual(before);
+  });
+});
+
 describe('a text to a peer on an older or unreported app', () => {
   it.each([['1.17.9'], ['']])('goes through the phone (version %j): SENDING first, the raw text under the row id', async (version) => {
     const carol = createPeer(w.emulator, { devices: 2, appVersion: version });
@@ -261,6 +339,20 @@ describe('reactions, edits and deletions going out', () => {
     expect(w.store.getMessage(msgId)).toMatchObject({ body: 'исправлено', isEdited: true });
     const sync = await w.phone.waitForEnvelope((r) => isType(32)(r) && r.text!.includes('"edit"'));
     expect(sync.text).toBe(`{"action":"edit","peer_id":"${bob.userId}","msg_id":"${msgId}","body":"исправлено"}`);
+  });
+
+  it('edits through the phone for an older peer: the raw new text with the edited id', async () => {
+    const carol = createPeer(w.emulator, { appVersion: '1.17.0' });
+    await w.sending.sendText(w.clients, w.identity, w.store, w.me, carol.userId, 'old text');
+    const msgId = rows(w, carol.userId)[0]!.id;
+    await w.sending.sendEdit(w.clients, w.identity, w.store, w.me, carol.userId, msgId, 'new text');
+    expect(w.store.getMessage(msgId)).toMatchObject({ body: 'new text', isEdited: true });
+    await w.emulator.waitFor(() => w.relay.relayed.find((r) => r.envelopeType === 20), { what: 'the relayed edit' });
+    const relayed = w.relay.relayed.find((r) => r.envelopeType === 20)!;
+    expect(relayed).toMatchObject({ plaintext: 'new text', replyToId: msgId });
+    expect(relayed.clientMsgId).not.toBe(msgId);
+    const atPeer = await carol.devices[0]!.waitForEnvelope(isType(20));
+    expect([atPeer.text, atPeer.envelope.replyToId]).toEqual(['new text', msgId]);
   });
 
   it('keeps a local edit and rejects when no copy of it goes out', async () => {
