@@ -75,14 +75,33 @@ describe.skipIf(!hasBus)('Linux secure storage on the Secret Service', () => {
     expect(readFileSync(stateFile).equals(bytes)).toBe(true);
   });
 
-  it('refuses a keyring entry that does not hold a 32-byte key rather than replacing it', () => {
-    const stateFile = join(tempDir(), 'identity.enc');
+  function openOverDamagedEntry(stateFile: string) {
     const account = `key-${randomUUID()}`;
     made.push(account);
     keyringEntry(account).setSecret(new Uint8Array([1, 2, 3]));
-    const storage = openLinuxSecureStorage({ stateFile, service: SERVICE, account, log: () => {} });
+    return { account, storage: openLinuxSecureStorage({ stateFile, service: SERVICE, account, log: () => {} }) };
+  }
+
+  it('refuses a keyring entry that does not hold a 32-byte key while a state file exists, and keeps both', () => {
+    const stateFile = join(tempDir(), 'identity.enc');
+    const bytes = Buffer.from('written under the key that entry once held');
+    writeFileSync(stateFile, bytes);
+    const { account, storage } = openOverDamagedEntry(stateFile);
     expect(() => storage.decryptString(Buffer.alloc(40))).toThrow(/key unusable/);
+    expect(() => storage.encryptString('x')).toThrow(/key unusable/);
     expect(keyringEntry(account).getSecret()).toEqual([1, 2, 3]);
+    expect(readFileSync(stateFile).equals(bytes)).toBe(true);
+  });
+
+  it('replaces a damaged keyring entry when there is no state file, so the first save of a first run works', async () => {
+    const dataDir = tempDir();
+    const { account, storage } = openOverDamagedEntry(join(dataDir, 'identity.enc'));
+    expect(keyringEntry(account).getSecret()).toHaveLength(32);
+    const persistence = createPersistence({ storage, dataDir, ...quiet });
+    expect(persistence.checkAvailability()).toBe(true);
+    const identity = await createLocalIdentity(null, undefined, undefined, quiet);
+    persistence.persist({ ...identity, account: null });
+    expect(persistence.load()?.deviceId).toBe(identity.deviceId);
   });
 });
 

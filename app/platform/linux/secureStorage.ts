@@ -42,14 +42,18 @@ function loadKey(options: LinuxSecureStorageOptions): KeyState {
   } catch (err) {
     return { kind: 'unreachable', reason: errorText(err) };
   }
-  if (stored !== null) {
-    if (stored.length !== KEY_BYTES) {
-      return { kind: 'unusable', reason: `keyring entry holds ${stored.length} bytes, not a ${KEY_BYTES}-byte key` };
-    }
-    return { kind: 'ready', key: Buffer.from(stored) };
-  }
+  if (stored !== null && stored.length === KEY_BYTES) return { kind: 'ready', key: Buffer.from(stored) };
+  // Whatever the entry holds, a state file that exists was written under some key and only that key reads it, so
+  // the entry is never replaced then. Without a state file there is nothing to keep, and a damaged entry left in
+  // place would fail the first save of every start.
   if (existsSync(options.stateFile)) {
-    return { kind: 'unusable', reason: 'the keyring holds no key for the existing state file' };
+    return {
+      kind: 'unusable',
+      reason:
+        stored === null
+          ? 'the keyring holds no key for the existing state file'
+          : `keyring entry holds ${stored.length} bytes, not a ${KEY_BYTES}-byte key`,
+    };
   }
   const key = randomBytes(KEY_BYTES);
   try {
