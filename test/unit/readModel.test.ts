@@ -25,23 +25,21 @@ const msg = (id: string, o: Partial<ReadModelMessage> = {}): ReadModelMessage =>
 });
 
 describe('call-record rule', () => {
-  const cases: Array<[string, ReadModelMessage | null, string]> = [
-    ['a call record', msg('c', { senderId: ME, body: '{"_call":{"a":1}}' }), ME],
-    ['the bare prefix', msg('c', { senderId: ME, body: '{"_call":' }), ME],
-    ["a peer's text with the prefix", msg('c', { senderId: 'bob', body: '{"_call":{}}' }), ME],
-    ['the prefix with a space', msg('c', { senderId: ME, body: '{ "_call":{}}' }), ME],
-    ['no user id', msg('c', { senderId: '', body: '{"_call":{}}' }), ''],
-    ['a body that is not text', msg('c', { senderId: ME, body: 5 }), ME],
-    ['no message', null, ME],
-    ['an own plain text', msg('c', { senderId: ME, body: 'hi' }), ME],
+  const cases: Array<[string, boolean, ReadModelMessage | null, string]> = [
+    ['a call record', true, msg('c', { senderId: ME, body: '{"_call":{"a":1}}' }), ME],
+    ['the bare prefix', true, msg('c', { senderId: ME, body: '{"_call":' }), ME],
+    ["a peer's text with the prefix", false, msg('c', { senderId: 'bob', body: '{"_call":{}}' }), ME],
+    ['the prefix with a space', false, msg('c', { senderId: ME, body: '{ "_call":{}}' }), ME],
+    ['no user id', false, msg('c', { senderId: '', body: '{"_call":{}}' }), ''],
+    ['a body that is not text', false, msg('c', { senderId: ME, body: 5 }), ME],
+    ['no message', false, null, ME],
+    ['an own plain text', false, msg('c', { senderId: ME, body: 'hi' }), ME],
   ];
 
-  it.each(cases)('page and core agree on %s', (_n, m, me) => {
-    expect(isLocalRecord(m, me)).toBe(storeRule.isLocalRecord(m as never, me));
-  });
-
-  it.each(cases.slice(0, 3))('%s is recognised as the table says', (name, m, me) => {
-    expect(isLocalRecord(m, me)).toBe(name !== "a peer's text with the prefix");
+  // The page and the core each keep their own copy of the rule; both must give the table's answer.
+  it.each(cases)('%s: page and core both say %s', (_n, isRecord, m, me) => {
+    expect(isLocalRecord(m, me)).toBe(isRecord);
+    expect(storeRule.isLocalRecord(m as never, me)).toBe(isRecord);
   });
 
   it('keeps one prefix in both places, and the page module imports nothing', () => {
