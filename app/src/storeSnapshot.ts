@@ -57,6 +57,25 @@ function* listsOf(field: unknown, name: string, log: StoreLog): Generator<unknow
   }
 }
 
+/** Takes the chat -> boundary entries whose boundary is a finite number above 0; anything else is dropped. */
+function restoreBoundaries(
+  field: unknown,
+  name: string,
+  log: StoreLog,
+  into: Map<string, number>,
+  adjust: (boundary: number) => number,
+): void {
+  if (field === undefined || field === null) return;
+  if (!isRecord(field)) {
+    log(`messageStore.restore: ${name} is not a record, ignored`);
+    return;
+  }
+  for (const k of Object.keys(field)) {
+    const v = field[k];
+    if (typeof v === 'number' && Number.isFinite(v) && v > 0) into.set(k, adjust(v));
+  }
+}
+
 function hasId(v: Record<string, unknown>): boolean {
   return (typeof v.id === 'string' && v.id !== '') || (typeof v.id === 'number' && Number.isFinite(v.id));
 }
@@ -114,26 +133,9 @@ export function restoreSnapshot(core: StoreCore, initial: unknown, log: StoreLog
 
   core.historyDone = truthy(initial.historyDone);
 
-  const pending = initial.pendingReadReceipts;
-  if (!isRecord(pending) && pending !== undefined && pending !== null) {
-    log('messageStore.restore: pendingReadReceipts is not a record, ignored');
-  }
-  if (isRecord(pending)) {
-    for (const k of Object.keys(pending)) {
-      const v = pending[k];
-      if (typeof v === 'number' && Number.isFinite(v) && v > 0) core.pendingReceipts.set(k, v);
-    }
-  }
-  const sent = initial.sentReadReceipts;
-  if (!isRecord(sent) && sent !== undefined && sent !== null) {
-    log('messageStore.restore: sentReadReceipts is not a record, ignored');
-  }
-  if (isRecord(sent)) {
-    for (const k of Object.keys(sent)) {
-      const v = sent[k];
-      if (typeof v === 'number' && Number.isFinite(v) && v > 0) core.sentReceipts.set(k, Math.min(v, cap));
-    }
-  }
+  // A pending boundary is owed as it was queued; a sent one is capped like the rows it names.
+  restoreBoundaries(initial.pendingReadReceipts, 'pendingReadReceipts', log, core.pendingReceipts, (v) => v);
+  restoreBoundaries(initial.sentReadReceipts, 'sentReadReceipts', log, core.sentReceipts, (v) => Math.min(v, cap));
 
   const version = looseNumber(initial.readModelVersion);
   if (!(version >= READ_MODEL_VERSION)) migrateLegacyUnreadRows(core);

@@ -1,7 +1,7 @@
 // Chat and message actions that the user's other devices report (or relay from peers). They go through the same
 // operations as this device's own actions, so an action means the same in both directions.
 
-import type { MessageStore } from './storeTypes.js';
+import type { MessageStore, ModifyGuard } from './storeTypes.js';
 import { convIdFor1to1 } from './storeCore.js';
 import { looseNumber, truthy } from './storeValues.js';
 
@@ -25,6 +25,8 @@ export function applySyncAction(
   // Without a peer (and no held group) the id names no real chat; creating one would leave a chat without recipient.
   const hasChat = resolvedGroup || nonEmptyText(peer);
   const peerId = nonEmptyText(peer) ? peer : '';
+  // Edits and deletions relayed by an own device: the user's own, or a peer's passed on by the phone (`author`).
+  const syncGuard: ModifyGuard = { sync: true, peerId, convId, myUserId, author: payload.author };
 
   switch (action) {
     case 'pin_chat':
@@ -65,24 +67,11 @@ export function applySyncAction(
         console.warn(`messageStore: edit of ${payload.msg_id} refused — body is not text`);
         return;
       }
-      store.applyEditEnvelope(payload.msg_id, payload.body, timestampMs, {
-        sync: true,
-        peerId: peerId,
-        convId,
-        myUserId,
-        author: payload.author,
-      });
+      store.applyEditEnvelope(payload.msg_id, payload.body, timestampMs, syncGuard);
       return;
     }
     case 'delete':
-      if (!nonEmptyText(payload.msg_id)) return;
-      store.applyDeleteEnvelope(payload.msg_id, {
-        sync: true,
-        peerId: peerId,
-        convId,
-        myUserId,
-        author: payload.author,
-      });
+      if (nonEmptyText(payload.msg_id)) store.applyDeleteEnvelope(payload.msg_id, syncGuard);
       return;
     case 'media_refresh':
       store.applyMediaRefresh(

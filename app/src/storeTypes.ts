@@ -109,6 +109,17 @@ export interface MessageStoreOptions {
   now?: () => number;
 }
 
+/** The two ways this device records an own message; they differ only in the status they store. */
+export type OwnMessageOperation = (
+  envelopeId: string,
+  myUserId: string,
+  recipientId: string,
+  body: string,
+  timestampMs: unknown,
+  recipientName?: string | null,
+  replyToId?: string | null,
+) => void;
+
 export interface MessageStore {
   applyHistoryChunk(json: string): void;
   markHistoryDone(): void;
@@ -120,24 +131,10 @@ export interface MessageStore {
     timestampMs: unknown,
     replyToId?: string | null,
   ): IncomingResult | null;
-  applyOutgoingMessage(
-    envelopeId: string,
-    myUserId: string,
-    recipientId: string,
-    body: string,
-    timestampMs: unknown,
-    recipientName?: string | null,
-    replyToId?: string | null,
-  ): void;
-  applyPendingOutgoingMessage(
-    envelopeId: string,
-    myUserId: string,
-    recipientId: string,
-    body: string,
-    timestampMs: unknown,
-    recipientName?: string | null,
-    replyToId?: string | null,
-  ): void;
+  /** Stores an own message sent directly, status SENT. */
+  applyOutgoingMessage: OwnMessageOperation;
+  /** Stores an own message handed to the own phone for relaying, status SENDING. */
+  applyPendingOutgoingMessage: OwnMessageOperation;
   applySyncSentMessage(
     envelopeId: string,
     myUserId: string,
