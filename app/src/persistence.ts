@@ -3,17 +3,11 @@
 // change. Every operation here is synchronous so that a save completes before any other callback runs.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import type { KyberPreKeyRecord, PreKeyRecord, SignedPreKeyRecord, IdentityKeyPair } from '@signalapp/libsignal-client';
 import { PLAIN_TEXT_BACKEND, type SecureStorage } from '../platform/secureStorage.js';
 import type { AddressBookSlots } from './addressBook.js';
-import type { Account } from './identity.js';
+import type { Account, LocalIdentity } from './identity.js';
 import type { MessageStoreSnapshot } from './messageStore.js';
-import {
-  persistedSignalState,
-  type PersistedIdentityEntry,
-  type PersistedSessionEntry,
-  type SignalStoreBundle,
-} from './signalStores.js';
+import { persistedSignalState, type PersistedIdentityEntry, type PersistedSessionEntry } from './signalStores.js';
 
 export const STATE_FILE_NAME = 'identity.enc';
 export const SNAPSHOT_VERSION = 3;
@@ -41,16 +35,9 @@ export interface PersistedSnapshot {
   emojiPickerCounts?: ReactionCounts;
 }
 
-/** What one save gathers. */
-export interface PersistState {
-  deviceId: string;
-  authKey: string;
-  identity: IdentityKeyPair;
-  registrationId: number;
-  signedPreKey: SignedPreKeyRecord;
-  oneTimePreKey: PreKeyRecord;
-  kyberPreKey: KyberPreKeyRecord;
-  store: SignalStoreBundle;
+/** What one save gathers: the identity's material and stores, and the shell's state beside it. */
+export interface PersistState extends Omit<LocalIdentity, 'account'> {
+  /** The shell's account, which replaces the identity's own `account` field. */
   account: Account | null;
   messages?: MessageStoreSnapshot | null;
   reactionCounts?: ReactionCounts;
