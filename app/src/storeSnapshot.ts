@@ -43,13 +43,18 @@ export function buildSnapshot(core: StoreCore): MessageStoreSnapshot {
 
 export type StoreLog = (line: string) => void;
 
+/** A field that should hold a record keyed by ids: the record, or null (logged unless the field is absent). */
+function recordField(field: unknown, name: string, log: StoreLog): Record<string, unknown> | null {
+  if (field === undefined || field === null) return null;
+  if (isRecord(field)) return field;
+  log(`messageStore.restore: ${name} is not a record, ignored`);
+  return null;
+}
+
 /** Iterates the arrays held by a record field, logging (and skipping) whatever is not the expected shape. */
-function* listsOf(field: unknown, name: string, log: StoreLog): Generator<unknown[]> {
-  if (field === undefined || field === null) return;
-  if (!isRecord(field)) {
-    log(`messageStore.restore: ${name} is not a record, ignored`);
-    return;
-  }
+function* listsOf(value: unknown, name: string, log: StoreLog): Generator<unknown[]> {
+  const field = recordField(value, name, log);
+  if (!field) return;
   for (const key of Object.keys(field)) {
     const list = field[key];
     if (Array.isArray(list)) yield list;
@@ -59,17 +64,14 @@ function* listsOf(field: unknown, name: string, log: StoreLog): Generator<unknow
 
 /** Takes the chat -> boundary entries whose boundary is a finite number above 0; anything else is dropped. */
 function restoreBoundaries(
-  field: unknown,
+  value: unknown,
   name: string,
   log: StoreLog,
   into: Map<string, number>,
   adjust: (boundary: number) => number,
 ): void {
-  if (field === undefined || field === null) return;
-  if (!isRecord(field)) {
-    log(`messageStore.restore: ${name} is not a record, ignored`);
-    return;
-  }
+  const field = recordField(value, name, log);
+  if (!field) return;
   for (const k of Object.keys(field)) {
     const v = field[k];
     if (typeof v === 'number' && Number.isFinite(v) && v > 0) into.set(k, adjust(v));
