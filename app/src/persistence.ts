@@ -5,7 +5,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { PLAIN_TEXT_BACKEND, type SecureStorage } from '../platform/secureStorage.js';
 import type { AddressBookSlots } from './addressBook.js';
-import type { Account, LocalIdentity } from './identity.js';
+import type { Account, IdentitySnapshot, LocalIdentity } from './identity.js';
 import type { MessageStoreSnapshot } from './messageStore.js';
 import { persistedSignalState, type PersistedIdentityEntry, type PersistedSessionEntry } from './signalStores.js';
 
@@ -14,18 +14,12 @@ export const SNAPSHOT_VERSION = 3;
 
 export type ReactionCounts = Record<string, number>;
 
-
-/** The document in the state file, keys in the order written. Older files may lack `messages` (version 1) or
- * `addressBookSlots` (version 2), and may carry the legacy `emojiPickerCounts` tally. */
-export interface PersistedSnapshot {
+/** The document in the state file: the identity's part (key material as base64), the account, the Signal
+ * stores' contents and the shell's state; `buildPersistedSnapshot` gives the order the keys are written in. Older
+ * files may lack `messages` (version 1) or `addressBookSlots` (version 2), and may carry the legacy
+ * `emojiPickerCounts` tally. */
+export interface PersistedSnapshot extends IdentitySnapshot {
   version: number;
-  deviceId: string;
-  authKey: string;
-  identity: string;
-  registrationId: number;
-  signedPreKey: string;
-  oneTimePreKey: string;
-  kyberPreKey: string;
   account: Account | null;
   sessions: PersistedSessionEntry[];
   knownIdentities: PersistedIdentityEntry[];
