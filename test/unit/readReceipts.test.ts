@@ -173,28 +173,20 @@ describe('read-receipt sender', () => {
   });
 
   describe('during a send in flight', () => {
-    it('a forced lower read waits and goes at once after success', async () => {
+    it.each([
+      ['success', (d: ReturnType<typeof deferred>) => d.resolve()],
+      ['a permanent failure', (d: ReturnType<typeof deferred>) => d.reject(grpcError(INVALID_ARGUMENT))],
+    ])('a forced lower read waits and goes at once after %s', async (_n, settle) => {
       const first = deferred();
       const { sender, sent, store } = setup((n) => (n === 1 ? first.promise : undefined));
       sender.schedule('c', 200, { force: true });
       await vi.advanceTimersByTimeAsync(DEFAULT_DELAY_MS);
       expect(sender.schedule('c', 150, { force: true })).toBe(true);
       expect(store.pendingReadReceipt('c')).toBe(200);
-      first.resolve();
+      settle(first);
       await vi.advanceTimersByTimeAsync(0);
       expect(sent.map((s) => [s.upto, s.at])).toEqual([[200, 2000], [150, 2000]]);
       expect(store.pendingReadReceipt('c')).toBeNull();
-    });
-
-    it('a forced lower read goes at once after a permanent failure too', async () => {
-      const first = deferred();
-      const { sender, sent } = setup((n) => (n === 1 ? first.promise : undefined));
-      sender.schedule('c', 200, { force: true });
-      await vi.advanceTimersByTimeAsync(DEFAULT_DELAY_MS);
-      sender.schedule('c', 150, { force: true });
-      first.reject(grpcError(INVALID_ARGUMENT));
-      await vi.advanceTimersByTimeAsync(0);
-      expect(sent.map((s) => s.upto)).toEqual([200, 150]);
     });
 
     it('after a temporary failure the lower read is covered by the retry of the higher one', async () => {
@@ -209,29 +201,20 @@ describe('read-receipt sender', () => {
       expect(store.pendingReadReceipt('c')).toBeNull();
     });
 
-    it('a higher read whose timer fires during the flight goes right after it', async () => {
+    it.each([
+      ['fires during the flight goes right after it', DEFAULT_DELAY_MS + 500, [[100, 2000], [300, 4500]]],
+      ['still runs when the flight ends is sent by that timer', 500, [[100, 2000], [300, 4000]]],
+    ])('a higher read whose timer %s', async (_n, flightMs, expected) => {
       const first = deferred();
       const { sender, sent } = setup((n) => (n === 1 ? first.promise : undefined));
       sender.schedule('c', 100, { force: true });
       await vi.advanceTimersByTimeAsync(DEFAULT_DELAY_MS);
       sender.schedule('c', 300, { force: true });
-      await vi.advanceTimersByTimeAsync(DEFAULT_DELAY_MS + 500);
+      await vi.advanceTimersByTimeAsync(flightMs);
       expect(sent).toHaveLength(1);
       first.resolve();
-      await vi.advanceTimersByTimeAsync(0);
-      expect(sent.map((s) => [s.upto, s.at])).toEqual([[100, 2000], [300, 4500]]);
-    });
-
-    it('a higher read whose timer still runs when the flight ends is sent by that timer', async () => {
-      const first = deferred();
-      const { sender, sent } = setup((n) => (n === 1 ? first.promise : undefined));
-      sender.schedule('c', 100, { force: true });
-      await vi.advanceTimersByTimeAsync(DEFAULT_DELAY_MS);
-      sender.schedule('c', 300, { force: true });
-      await vi.advanceTimersByTimeAsync(500);
-      first.resolve();
       await vi.advanceTimersByTimeAsync(5000);
-      expect(sent.map((s) => [s.upto, s.at])).toEqual([[100, 2000], [300, 4000]]);
+      expect(sent.map((s) => [s.upto, s.at])).toEqual(expected);
     });
   });
 
