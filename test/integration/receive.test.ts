@@ -368,6 +368,17 @@ describe('chat names, the chat with oneself, and failures on the way', () => {
     expect(me.phone.inbox.filter((r) => r.envelope.type === 4 || r.envelope.type === 29)).toEqual([]);
   });
 
+  it('a text whose publish fails stays acknowledged, is logged as such, and gets no receipt or copy', async () => {
+    me.snapshotThrows = true;
+    const id = await peerText(peer, 'not saved');
+    await acked(id);
+    await waitUntil(() => errored(`text envelope ${id} apply failed`), 'the apply failure');
+    expect(errored('text envelope decrypt failed')).toBe(false);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(peer.inbox.filter((r) => r.envelope.type === 4)).toEqual([]);
+    expect(me.phone.inbox.filter((r) => r.envelope.type === 29)).toEqual([]);
+  });
+
   it('a failed service acknowledgement is logged and the text is still applied', async () => {
     emulator.fault('ackEnvelope', { code: status.UNAVAILABLE, times: 1 });
     const id = await peerText(peer, 'despite the ack');
@@ -434,5 +445,22 @@ describe("a peer's legacy and per-device sessions", () => {
     await me.waitFor(() => me.store.getMessage(reply), 'the reply');
     expect(me.acked()).toContain(reply);
     expect(errored('text envelope decrypt failed')).toBe(false);
+  });
+});
+
+describe('a text sent to a peer with three devices', () => {
+  it('becomes DELIVERED on the first device’s acknowledgement and READ on the read receipt', async () => {
+    const sending = await import('../../app/src/sending.js');
+    const devices = peerWithDevices(emulator, 3);
+    const bob = devices[0]!;
+    await sending.sendText(me.clients, me.identity, me.store, me.userId, bob.userId, 'to all three', 'Bob');
+    const copies = await Promise.all(devices.map((d) => d.waitForEnvelope((r) => r.envelope.type <= 1 && r.error === null)));
+    const id = copies[0]!.envelope.envelopeId;
+    expect(new Set(copies.map((c) => c.envelope.envelopeId))).toEqual(new Set([id]));
+    expect(me.store.getMessage(id)!.status).toBe(MsgStatus.SENT);
+    devices[2]!.sendPlain(me.userId, 4, id);
+    await me.waitFor(() => me.store.getMessage(id)!.status === MsgStatus.DELIVERED, 'DELIVERED');
+    bob.sendPlain(me.userId, 5, chatWith(bob.userId), { timestampMs: me.store.getMessage(id)!.timestampMs });
+    await me.waitFor(() => me.store.getMessage(id)!.status === MsgStatus.READ, 'READ');
   });
 });

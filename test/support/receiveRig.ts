@@ -50,6 +50,8 @@ export interface Desktop {
   deletedBodies: string[];
   /** Makes the media relay's callback throw, as a failing relay would. */
   syncActionThrows: boolean;
+  /** Makes every publish throw, as a failed rewrite of the state file does. */
+  snapshotThrows: boolean;
   stream: StreamHandle | null;
   open(options?: OpenStreamOptions): StreamHandle;
   /** Envelopes the service holds for this device that it has not acknowledged. */
@@ -97,6 +99,7 @@ export async function linkedDesktop(
     syncActions: [],
     deletedBodies: [],
     syncActionThrows: false,
+    snapshotThrows: false,
     stream: null,
     open(options: OpenStreamOptions = {}) {
       d.stream = mods.stream.openStream(
@@ -107,6 +110,7 @@ export async function linkedDesktop(
         (e) => d.events.push(e),
         () => {
           d.snapshots++;
+          if (d.snapshotThrows) throw new Error('state file not written');
         },
         (t) => d.errors.push(t),
         (s) => d.states.push(s),
