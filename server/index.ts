@@ -5,3 +5,5 @@ export type { AccountRecord, Caller, DeviceRecord, LinkingSession, NewAccount, S
 export { ScriptedDevice, PLAIN_TYPES, type Behaviour, type Received, type SendOptions } from './devices/scriptedDevice.js';
 export { ScriptedPhone, DEFAULT_PHONE_APP_VERSION } from './devices/scriptedPhone.js';
 export { readLinkCode, type ScannedLinkCode } from './devices/linkPayload.js';
+export { enablePhoneRelay, type PhoneRelay, type PhoneRelayOptions, type RelayedSend } from './devices/phoneRelay.js';
+export { acknowledgeDelivery, addDevice, createPeer, type PeerOptions, type ScriptedPeer } from './devices/scriptedPeer.js';

@@ -2,6 +2,7 @@
 // 127.0.0.1:50052, the client's development default, with one account whose phone confirms every link.
 import { DEFAULT_HOST, DEFAULT_PORT, startEmulator } from './emulator.js';
 import { ScriptedPhone } from './devices/scriptedPhone.js';
+import { enablePhoneRelay } from './devices/phoneRelay.js';
 
 const port = Number(process.env.EMULATOR_PORT ?? DEFAULT_PORT);
 const emulator = await startEmulator({ host: DEFAULT_HOST, port });
@@ -12,6 +13,8 @@ const { account, phone } = ScriptedPhone.createAccount(emulator, {
 });
 phone.connect();
 phone.autoConfirmLinking();
+// Sends to peers on older apps go through the phone.
+enablePhoneRelay(phone);
 console.log(`emulator listening on ${emulator.target}; account ${account.userId}, its phone confirms every link`);
 
 const shutdown = () => {

@@ -109,38 +109,6 @@ export function relaySendRequestJson(req: {
   return JSON.stringify(payload);
 }
 
-/** Reads a relay request (the phone's side); throws "invalid relay request" when a field is missing or wrong. */
-export function parseRelaySendRequest(text: string): {
-  targetRecipient: string;
-  clientMsgId: string;
-  envelopeType: number;
-  plaintext: Uint8Array;
-  sentMs: number;
-  replyToId: string;
-} {
-  const obj = parseObject(text);
-  if (!obj) throw new Error('invalid relay request');
-  const { target_recipient, client_msg_id, envelope_type, plaintext_b64, sent_ms, reply_to_id } = obj;
-  if (
-    typeof target_recipient !== 'string' || target_recipient === '' ||
-    typeof client_msg_id !== 'string' || client_msg_id === '' ||
-    typeof envelope_type !== 'number' || !Number.isInteger(envelope_type) ||
-    typeof plaintext_b64 !== 'string' ||
-    typeof sent_ms !== 'number' || !Number.isFinite(sent_ms) ||
-    (reply_to_id !== undefined && typeof reply_to_id !== 'string')
-  ) {
-    throw new Error('invalid relay request');
-  }
-  return {
-    targetRecipient: target_recipient,
-    clientMsgId: client_msg_id,
-    envelopeType: envelope_type,
-    plaintext: new Uint8Array(Buffer.from(plaintext_b64, 'base64')),
-    sentMs: sent_ms,
-    replyToId: reply_to_id ?? '',
-  };
-}
-
 // ---------------------------------------------------------------------------------------------------------------
 // Sent and received copies for the own devices
 

@@ -12,6 +12,7 @@ import {
   signalSendEnvelope,
 } from './fanout.js';
 import { DEFAULT_DEADLINE_MS, unary, type ServiceClients } from './grpcClient.js';
+import type { DeleteCachedForBody } from './dispatch.js';
 import type { LocalIdentity } from './identity.js';
 import { abandonSendInFlight, finishSendInFlight, markSendInFlight } from './inFlightSends.js';
 import type { MessageStore } from './messageStore.js';
@@ -30,8 +31,7 @@ import {
 
 export { wrapSenderPayload } from './payloads.js';
 
-/** Removes a deleted message's decrypted media file unless another stored message still shows it. */
-export type DeleteCachedForBody = (body: string, isStillReferenced: (mediaId: string) => boolean) => void | Promise<void>;
+export type { DeleteCachedForBody } from './dispatch.js';
 
 const utf8 = new TextEncoder();
 

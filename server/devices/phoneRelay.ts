@@ -2,6 +2,9 @@
 // to the phone, which sends it as its own (a text under the request's client message id), then mirrors it to the
 // account's other devices: a sent copy for a text (which turns the requester's pending row into a sent one), a
 // sync action for a reaction, an edit or a deletion.
+//
+// The request is read and the mirrors written here as the phone does it, independently of the client's own
+// encoders and readers, so a test proves the client speaks the phone's format rather than agreeing with itself.
 import {
   ENVELOPE_TYPE_DELETE_MESSAGE,
   ENVELOPE_TYPE_EDIT_MESSAGE,
@@ -11,15 +14,63 @@ import {
   ENVELOPE_TYPE_SYNC_ACTION,
   ENVELOPE_TYPE_SYNC_SENT,
 } from '../../app/src/wireProtocol.js';
-import {
-  parseReactionPayload,
-  parseRelaySendRequest,
-  syncActionPayloadJson,
-  syncSentPayloadJson,
-  utf8Text,
-  type SyncActionValue,
-} from '../../app/src/payloads.js';
 import type { Received, ScriptedDevice } from './scriptedDevice.js';
+
+type ActionValue = string | number | boolean;
+
+interface RelayRequest {
+  targetRecipient: string;
+  clientMsgId: string;
+  envelopeType: number;
+  plaintext: string;
+  sentMs: number;
+  replyToId: string;
+}
+
+function readRequest(text: string): RelayRequest | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (v === null || typeof v !== 'object') return null;
+  const o = v as Record<string, unknown>;
+  if (typeof o.target_recipient !== 'string' || typeof o.client_msg_id !== 'string') return null;
+  if (typeof o.envelope_type !== 'number' || typeof o.plaintext_b64 !== 'string' || typeof o.sent_ms !== 'number') return null;
+  return {
+    targetRecipient: o.target_recipient,
+    clientMsgId: o.client_msg_id,
+    envelopeType: o.envelope_type,
+    plaintext: Buffer.from(o.plaintext_b64, 'base64').toString('utf8'),
+    sentMs: o.sent_ms,
+    replyToId: typeof o.reply_to_id === 'string' ? o.reply_to_id : '',
+  };
+}
+
+function readReaction(text: string): { msgId: string; emoji: string; remove: boolean } | null {
+  try {
+    const o = JSON.parse(text) as Record<string, unknown>;
+    if (typeof o.msgId !== 'string' || typeof o.emoji !== 'string' || !o.msgId || !o.emoji) return null;
+    return { msgId: o.msgId, emoji: o.emoji, remove: o.remove === true };
+  } catch {
+    return null;
+  }
+}
+
+function actionJson(action: string, peerId: string, extra: Record<string, ActionValue>): string {
+  return JSON.stringify({ action, peer_id: peerId, ...extra });
+}
+
+function sentCopyJson(req: RelayRequest): string {
+  return JSON.stringify({
+    orig_recipient: req.targetRecipient,
+    orig_envelope_id: req.clientMsgId,
+    sent_ms: req.sentMs,
+    body: req.plaintext,
+    ...(req.replyToId ? { reply_to_id: req.replyToId } : {}),
+  });
+}
 
 export interface RelayedSend {
   /** The device that asked. */
@@ -63,19 +114,23 @@ export function enablePhoneRelay(phone: ScriptedDevice, options: PhoneRelayOptio
       relay.refused.push(received);
       return;
     }
-    const req = parseRelaySendRequest(received.text);
-    const plaintext = utf8Text(req.plaintext);
+    const req = readRequest(received.text);
+    if (!req) {
+      relay.refused.push(received);
+      return;
+    }
+    const plaintext = req.plaintext;
     const ownOthers = device.emulator.state
       .listedDevices(device.userId)
       .map((d) => d.deviceId)
       .filter((id) => id !== device.deviceId);
     let sentEnvelopeId = '';
     let mirroredTo: string[] = [];
-    const mirrorAction = async (action: string, extra: Record<string, SyncActionValue>) => {
+    const mirrorAction = async (action: string, extra: Record<string, ActionValue>) => {
       if (!relay.options.mirror) return;
       // The requester applied its own change already; the other devices learn it from the phone.
       const targets = ownOthers.filter((id) => id !== e.senderDeviceId);
-      const json = syncActionPayloadJson(action, req.targetRecipient, '', extra);
+      const json = actionJson(action, req.targetRecipient, extra);
       for (const id of targets) await device.sendEncrypted(device.userId, id, json, { type: ENVELOPE_TYPE_SYNC_ACTION });
       mirroredTo = targets;
     };
@@ -89,14 +144,14 @@ export function enablePhoneRelay(phone: ScriptedDevice, options: PhoneRelayOptio
         });
         sentEnvelopeId = sent.envelope.envelopeId;
         if (relay.options.mirror) {
-          const json = syncSentPayloadJson(req.clientMsgId, req.targetRecipient, plaintext, req.sentMs, req.replyToId);
+          const json = sentCopyJson(req);
           for (const id of ownOthers) await device.sendEncrypted(device.userId, id, json, { type: ENVELOPE_TYPE_SYNC_SENT });
           mirroredTo = ownOthers;
         }
         break;
       }
       case ENVELOPE_TYPE_REACTION: {
-        const reaction = parseReactionPayload(plaintext);
+        const reaction = readReaction(plaintext);
         if (!reaction) {
           relay.refused.push(received);
           return;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   parseReactionPayload,
-  parseRelaySendRequest,
   parseSyncActionPayload,
   parseSyncReceivedPayload,
   parseSyncSentPayload,
@@ -68,7 +67,7 @@ describe('relay request', () => {
     );
   });
 
-  it('round-trips and refuses a request without a client id', () => {
+  it('carries a non-ASCII plaintext as base64 of its UTF-8 bytes', () => {
     const json = relaySendRequestJson({
       targetRecipient: 'bob',
       clientMsgId: 'c1',
@@ -77,12 +76,8 @@ describe('relay request', () => {
       sentMs: 42,
       replyToId: 'm9',
     });
-    const req = parseRelaySendRequest(json);
-    expect(req).toMatchObject({ targetRecipient: 'bob', clientMsgId: 'c1', envelopeType: 20, sentMs: 42, replyToId: 'm9' });
-    expect(utf8Text(req.plaintext)).toBe('новый');
-    expect(() => parseRelaySendRequest('{"target_recipient":"bob","envelope_type":1,"plaintext_b64":"","sent_ms":1}')).toThrow(
-      'invalid relay request',
-    );
+    const { plaintext_b64 } = JSON.parse(json) as { plaintext_b64: string };
+    expect(Buffer.from(plaintext_b64, 'base64').toString('utf8')).toBe('новый');
   });
 });
 
