@@ -1,0 +1,52 @@
+// The local service as the demo runs it: the emulator on 127.0.0.1:50052 (the client's development default) with
+// the demo world living in it. `DEMO_PHONE_CAMERA` names the file the client shows its link code in;
+// `DEMO_READY_FILE`, when set, is written once the service listens. The service ends on SIGINT or SIGTERM, and by
+// itself after `DEMO_SERVICE_MAX_MS` (60 s unless set), so a demo that was cut short leaves nothing running.
+import { writeFileSync } from 'node:fs';
+import { DEFAULT_HOST, DEFAULT_PORT, startEmulator } from '../emulator.js';
+import { watchCamera } from './camera.js';
+import { populateDemoWorld } from './population.js';
+
+const say = (line: string): void => console.log(`service | ${line}`);
+
+const camera = process.env.DEMO_PHONE_CAMERA;
+if (!camera) {
+  console.error('service | DEMO_PHONE_CAMERA is not set: the phone would have nothing to scan');
+  process.exit(2);
+}
+const port = Number(process.env.EMULATOR_PORT ?? DEFAULT_PORT);
+const maxMs = Number(process.env.DEMO_SERVICE_MAX_MS ?? 60_000);
+
+const emulator = await startEmulator({ host: DEFAULT_HOST, port });
+const world = populateDemoWorld(emulator, { log: say });
+const stopCamera = watchCamera(
+  camera,
+  (code) => {
+    try {
+      world.scan(code);
+    } catch (err) {
+      say(`phone: could not confirm the scanned code: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  },
+  (err) => say(`phone: camera failed: ${err instanceof Error ? err.message : String(err)}`),
+);
+say(`listening on ${emulator.target}; account ${world.me.name} with its phone, peers ${world.modern.account.name} and ${world.old.account.name}`);
+if (process.env.DEMO_READY_FILE) writeFileSync(process.env.DEMO_READY_FILE, `${emulator.target}\n`, { mode: 0o600 });
+
+let stopping = false;
+const shutdown = (code: number) => {
+  if (stopping) return;
+  stopping = true;
+  stopCamera();
+  world.stop();
+  emulator
+    .stop()
+    .catch((err: unknown) => console.error('service | stop failed', err))
+    .finally(() => process.exit(code));
+};
+process.on('SIGINT', () => shutdown(0));
+process.on('SIGTERM', () => shutdown(0));
+setTimeout(() => {
+  say(`still running after ${maxMs} ms; stopping`);
+  shutdown(1);
+}, maxMs).unref();
