@@ -12,7 +12,14 @@ import {
   ENVELOPE_TYPE_SYNC_RECEIVED,
   ENVELOPE_TYPE_SYNC_SENT,
 } from './grpcClient.js';
-import { parseSyncActionPayload, parseSyncReceivedPayload, parseSyncSentPayload, utf8Text } from './payloads.js';
+import { convIdFor1to1, type MessageStore } from './messageStore.js';
+import {
+  parseSyncActionPayload,
+  parseSyncReceivedPayload,
+  parseSyncSentPayload,
+  utf8Text,
+  type SyncActionPayload,
+} from './payloads.js';
 
 /** The one action that changes nothing in the store and so publishes nothing (the phone sends it every few seconds). */
 const MEDIA_RELAY_STATUS = 'media_relay_status';
@@ -107,12 +114,24 @@ async function handleSyncReceived(ctx: DispatchContext): Promise<void> {
 async function handleSyncAction(ctx: DispatchContext): Promise<void> {
   const { env, store, myUserId } = ctx;
   let payload;
+  let removedBodies: string[] = [];
   try {
     payload = parseSyncActionPayload(utf8Text(await ctx.decrypt()));
+    const removable = bodiesASyncDeleteMayRemove(store, payload, myUserId);
     store.applySyncAction(payload.action, payload, myUserId, ctx.timeMs);
+    removedBodies = removable.filter(({ gone }) => gone()).map(({ body }) => body);
   } catch (err) {
     console.error('SYNC_ACTION decrypt/apply failed', errorMessage(err));
     return;
+  }
+  // A message deleted on another own device should not leave its decrypted media behind here either.
+  const deleteCached = ctx.options.deleteCachedForBody;
+  for (const body of deleteCached ? removedBodies : []) {
+    try {
+      await deleteCached!(body, (mediaId) => store.isMediaReferenced(mediaId));
+    } catch (err) {
+      console.error('SYNC_ACTION cached media removal failed', errorMessage(err));
+    }
   }
   const onSyncAction = ctx.callbacks.onSyncAction;
   if (onSyncAction) {
@@ -123,4 +142,29 @@ async function handleSyncAction(ctx: DispatchContext): Promise<void> {
     }
   }
   if (payload.action !== MEDIA_RELAY_STATUS) ctx.publish();
+}
+
+/**
+ * The bodies a "delete" or "delete_chat" action may remove, read before the store applies it (the store answers
+ * nothing about what left), each with a test of whether it really went.
+ */
+function bodiesASyncDeleteMayRemove(
+  store: MessageStore,
+  payload: SyncActionPayload,
+  myUserId: string,
+): Array<{ body: string; gone: () => boolean }> {
+  if (payload.action === 'delete' && typeof payload.msg_id === 'string' && payload.msg_id !== '') {
+    const msgId = payload.msg_id;
+    const held = store.getMessage(msgId);
+    return held ? [{ body: String(held.body), gone: () => store.getMessage(msgId) === null }] : [];
+  }
+  if (payload.action === 'delete_chat') {
+    const groupId = typeof payload.group_id === 'string' ? payload.group_id : '';
+    const convId =
+      groupId !== '' && store.getConversation(groupId)?.isGroup ? groupId : convIdFor1to1(String(payload.peer_id), myUserId);
+    if (!store.getConversation(convId)) return [];
+    const rows = store.snapshot().messagesByConversation[convId] ?? [];
+    return rows.map((m) => ({ body: String(m.body), gone: () => store.getMessage(String(m.id)) === null }));
+  }
+  return [];
 }

@@ -330,6 +330,10 @@ describe('own devices', () => {
       await me.waitFor(() => me.syncActions.some((s) => s.payload.action === action) && me.snapshots > before, `${action} published`);
       expect(applied(), action).toBe(true);
     }
+    // what the deletions removed went to the media cache's removal, media and text bodies alike
+    const [byDelete, ...byDeleteChat] = me.deletedBodies;
+    expect(byDelete).toBe('my edited message');
+    expect(byDeleteChat.map((b) => (b.startsWith('{') ? JSON.parse(b).id : b)).sort()).toEqual(['a peer message', 'new_1']);
     const before = me.snapshots;
     const status = await phone.mediaRelayStatus('*', '*', 'uploading', [['queue_pos', 1], ['queue_total', 2]]);
     await me.waitFor(() => me.syncActions.some((s) => s.payload.action === 'media_relay_status'), 'the relay status');
