@@ -467,8 +467,8 @@ describe('a message to oneself', () => {
     expect(ownCopies.flatMap((s) => s.deliveredTo.map((d) => d.deviceId)).sort()).toEqual([w.phone.deviceId, laptop.deviceId].sort());
     expect(w.desktopInbox()).toEqual([]);
     expect(rows(w, w.me).map((m) => [m.body, m.status])).toEqual([['note to self', 1]]);
-    // Give a background sent copy the chance to appear: there must be none.
-    await new Promise((r) => setTimeout(r, 100));
+    // Once every background call has settled there must still be no sent copy.
+    await w.quiet();
     expect(w.emulator.sent.filter((s) => s.envelope.type === 28 && s.envelope.senderId === w.me)).toEqual([]);
   });
 });
