@@ -104,6 +104,8 @@ export function buildPersistedSnapshot(state: PersistState): PersistedSnapshot {
 }
 
 const TEMP_MARK = '.tmp-';
+/** Answers of platforms and file systems that cannot open or flush a directory; any other error is a real one. */
+const DIRECTORY_FLUSH_UNSUPPORTED: ReadonlySet<string> = new Set(['EISDIR', 'EPERM', 'EINVAL', 'ENOTSUP']);
 
 export function createPersistence(options: PersistenceOptions): Persistence {
   const fs: PersistenceFs = {
@@ -136,10 +138,24 @@ export function createPersistence(options: PersistenceOptions): Persistence {
       fs.closeSync(fd);
     }
     fs.renameSync(temp, target);
-    // The rename is durable only once the directory entry itself has reached the disk.
-    const dirFd = fs.openSync(dataDir, 'r');
+    flushDirectory();
+  };
+
+  // The rename is durable only once the directory entry itself has reached the disk. Windows cannot open a
+  // directory as a file at all, and some file systems refuse to flush one; there the rename is as durable as the
+  // system makes it, and the save, already complete, must not be reported as failed.
+  const flushDirectory = (): void => {
+    let dirFd: number;
+    try {
+      dirFd = fs.openSync(dataDir, 'r');
+    } catch (err) {
+      if (DIRECTORY_FLUSH_UNSUPPORTED.has((err as NodeJS.ErrnoException).code ?? '')) return;
+      throw err;
+    }
     try {
       fs.fsyncSync(dirFd);
+    } catch (err) {
+      if (!DIRECTORY_FLUSH_UNSUPPORTED.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
     } finally {
       fs.closeSync(dirFd);
     }

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync, renameSync, openSync, fsyncSync, closeSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, fstatSync, writeFileSync, renameSync, openSync, fsyncSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { ProtocolAddress } from '@signalapp/libsignal-client';
@@ -213,6 +213,34 @@ describe('the atomic write', () => {
     ]);
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(existsSync(`${path}.tmp-4242`)).toBe(false);
+  });
+  function errno(code: string): Error {
+    return Object.assign(new Error(`${code}: directory`), { code });
+  }
+
+  it.each([
+    ['succeeds when the directory cannot be opened (Windows)', 'open', 'EISDIR', null],
+    ['succeeds when the file system refuses to flush a directory', 'fsync', 'EINVAL', null],
+    ['fails when flushing the directory fails with an I/O error', 'fsync', 'EIO', 'EIO: directory'],
+  ])('a save whose rename went through %s', async (_label, step, code, thrown) => {
+    const { persistence, dataDir } = setup({
+      fs: {
+        openSync: ((p: string, flags: string, mode?: number) => {
+          if (p === dataDir && step === 'open') throw errno(code);
+          return openSync(p, flags, mode);
+        }) as typeof openSync,
+        fsyncSync: (fd) => {
+          // The temporary file is flushed first and is a file; a directory descriptor is the second flush.
+          if (step === 'fsync' && statSync(dataDir).ino === fstatSync(fd as number).ino) throw errno(code);
+          fsyncSync(fd);
+        },
+      },
+    });
+    const identity = await createLocalIdentity(null, undefined, undefined, quiet);
+    const save = () => persistence.persist({ ...identity, account });
+    if (thrown) expect(save).toThrow(thrown);
+    else expect(save).not.toThrow();
+    expect(persistence.load()!.account).toEqual(account);
   });
 });
 
