@@ -42,6 +42,13 @@ function addressKey(addr: ProtocolAddress): string {
   return `${addr.name()}.${addr.deviceId()}`;
 }
 
+/** A pre-key record by id; the library's operation fails with "no <kind> <id>" when it is not held. */
+function heldRecord<R>(records: ReadonlyMap<number, R>, id: number, kind: string): R {
+  const record = records.get(id);
+  if (!record) throw new Error(`no ${kind} ${id}`);
+  return record;
+}
+
 export class InMemorySessionStore extends SessionStore {
   readonly sessions = new Map<string, SessionRecord>();
 
@@ -140,9 +147,7 @@ export class InMemoryPreKeyStore extends PreKeyStore {
   }
 
   override async getPreKey(id: number): Promise<PreKeyRecord> {
-    const record = this.preKeys.get(id);
-    if (!record) throw new Error(`no prekey ${id}`);
-    return record;
+    return heldRecord(this.preKeys, id, 'prekey');
   }
 
   override async removePreKey(id: number): Promise<void> {
@@ -164,9 +169,7 @@ export class InMemorySignedPreKeyStore extends SignedPreKeyStore {
   }
 
   override async getSignedPreKey(id: number): Promise<SignedPreKeyRecord> {
-    const record = this.signedPreKeys.get(id);
-    if (!record) throw new Error(`no signed prekey ${id}`);
-    return record;
+    return heldRecord(this.signedPreKeys, id, 'signed prekey');
   }
 }
 
@@ -183,9 +186,7 @@ export class InMemoryKyberPreKeyStore extends KyberPreKeyStore {
   }
 
   override async getKyberPreKey(id: number): Promise<KyberPreKeyRecord> {
-    const record = this.kyberPreKeys.get(id);
-    if (!record) throw new Error(`no kyber prekey ${id}`);
-    return record;
+    return heldRecord(this.kyberPreKeys, id, 'kyber prekey');
   }
 
   // The identity has exactly one Kyber pre-key for its whole life, so it must keep serving every pre-key message.
