@@ -143,6 +143,9 @@ export function restoreSnapshot(core: StoreCore, initial: unknown, log: StoreLog
   if (!(version >= READ_MODEL_VERSION)) migrateLegacyUnreadRows(core);
 
   const missing = initial.missingMedia;
+  if (missing !== undefined && missing !== null && !Array.isArray(missing)) {
+    log('messageStore.restore: missingMedia is not a list, ignored');
+  }
   if (Array.isArray(missing) && missing.length > 0) {
     const shown = mediaIdsShown(core.messages.rows());
     for (const id of missing) if (isSafeMediaId(id) && shown.has(id)) core.missingMedia.add(id);

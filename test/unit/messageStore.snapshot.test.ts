@@ -272,6 +272,7 @@ describe('restore', () => {
       ['a message is not a record or has no id', { messagesByConversation: { [c]: [good, null, 'm', [], { body: 'no id' }] } }, 1],
       ['reactionsByMessage entries are not lists', { messagesByConversation: { [c]: [good] }, reactionsByMessage: { ok: 'x', y: [null, { id: 'r', messageId: 'ok' }] } }, 1],
       ['the receipt maps are lists', { messagesByConversation: { [c]: [good] }, pendingReadReceipts: [5], sentReadReceipts: 'x' }, 1],
+      ['missingMedia is not a list', { messagesByConversation: { [c]: [good] }, missingMedia: { ok: true } }, 1],
     ])('restores without the bad parts when %s, with a log line', (_name, snap, messages) => {
       const warn = quietWarn();
       const { store } = makeStore(snap);
