@@ -286,6 +286,25 @@ describe('the Linux runtime under chromium', () => {
     expect(answer).toEqual({ back: 'again', second: 1 });
   });
 
+  it('lets no document the page makes for itself replace it or use the bridge', async () => {
+    const before = calls.length;
+    const seen = navigated.length;
+    await runtime.evaluate(
+      win.id,
+      `window.marker = 'kept'; location.href = URL.createObjectURL(new Blob(['<script>messenger.echo("from-blob", 0)<\\/script>'], { type: 'text/html' })); true`,
+    );
+    await until(() => refused, (r) => r.some((x) => x.url.startsWith('blob:')), 'the refused blob document');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await runtime.evaluate<string>(win.id, 'window.marker')).toBe('kept');
+
+    await runtime.evaluate(win.id, `location.href = 'about:blank'; true`);
+    await until(() => navigated.length, (n) => n > seen, 'the page to come back');
+    await until(() => runtime.evaluate<string>(win.id, 'location.href'), (h) => h === 'https://ui.tassowel.invalid/index.html', 'the page address');
+    expect(refused).toEqual(expect.arrayContaining([{ url: 'about:blank', kind: 'navigation' }]));
+    expect(calls.slice(before).map((c) => c.args[0])).toEqual([]);
+    expect(await runtime.evaluate(win.id, `messenger.echo('still served', 2)`)).toEqual({ back: 'still served', second: 2 });
+  });
+
   it('reports the page\'s process gone when the renderer crashes', async () => {
     const gone: string[] = [];
     win.page.onProcessGone((reason) => gone.push(reason));

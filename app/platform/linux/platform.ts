@@ -222,15 +222,26 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     });
     p.on('Page.loadEventFired', (_params, sessionId) => windowBySession(sessionId)?.loadEventFired());
     p.on('Page.frameRequestedNavigation', (params, sessionId) => {
-      // Addresses of other schemes never become network requests; they are reported here and go no further
-      // (the profile tells the browser to hand no scheme to the operating system).
-      const url = String(params.url);
-      if (/^(https?|data|blob|about):/i.test(url)) return;
       const w = windowBySession(sessionId);
-      w?.refuse(url, 'external');
+      if (!w || params.frameId !== w.target) return;
+      const url = String(params.url);
+      // Network addresses meet the request interception, which decides; the rest never become requests.
+      if (/^https?:/i.test(url)) return;
+      if (/^(blob|data|about|filesystem):/i.test(url)) {
+        // A document the page makes for itself: stopped before it commits where it loads asynchronously; an
+        // about: document commits at once, and the window then takes no call from it and brings the page back.
+        // (Stopping then could cancel that return.)
+        if (!/^about:/i.test(url)) void p.send('Page.stopLoading', {}, sessionId).catch(() => {});
+        w.refuse(url, 'navigation');
+        return;
+      }
+      // Another scheme: the profile tells the browser to hand none to the operating system; the shell decides.
+      w.refuse(url, 'external');
     });
     p.on('Fetch.requestPaused', (params) => {
       void onRequest(p, params).catch((err: unknown) => {
+        // A request the browser dropped meanwhile (its page went away) needs no answer.
+        if (errorText(err).includes('Invalid InterceptionId')) return;
         log(`request handling failed: ${errorText(err)}`);
         void p.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Failed' }).catch(() => {});
       });

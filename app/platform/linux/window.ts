@@ -64,6 +64,8 @@ export class LinuxWindow implements AppWindow {
   private ownTitle: string | null = null;
   /** The served address of the page the core loaded, and of a load under way. */
   private currentServed: string | null = null;
+  /** The top frame shows a document the page made for itself (about:blank, a blob): no call is taken from it. */
+  private foreignDocument = false;
   private pendingServed: string | null = null;
   private loadWaiters: Array<{ resolve: () => void; reject: (err: Error) => void }> = [];
 
@@ -137,11 +139,11 @@ export class LinuxWindow implements AppWindow {
   }
 
   private isPageContext(ctx: ContextInfo | undefined): ctx is ContextInfo {
-    return !!ctx && ctx.isDefault && ctx.frameId === this.targetId && ctx.origin === this.pageOrigin() && !this.destroyed;
+    return !!ctx && ctx.isDefault && ctx.frameId === this.targetId && ctx.origin === this.pageOrigin() && !this.foreignDocument && !this.destroyed;
   }
 
   private isSignalContext(ctx: ContextInfo | undefined): ctx is ContextInfo {
-    return !!ctx && !ctx.isDefault && ctx.name === this.host.names.worldName && ctx.frameId === this.targetId && ctx.origin === this.pageOrigin() && !this.destroyed;
+    return !!ctx && !ctx.isDefault && ctx.name === this.host.names.worldName && ctx.frameId === this.targetId && ctx.origin === this.pageOrigin() && !this.foreignDocument && !this.destroyed;
   }
 
   bindingCalled(name: string, payload: string, contextId: number): void {
@@ -312,13 +314,29 @@ export class LinuxWindow implements AppWindow {
 
   frameNavigated(url: string): void {
     const spec = this.host.map.fromServed(url);
-    if (!spec) return;
+    if (!spec) {
+      // Before the first load the top frame shows the launch splash; after it, a document that is not the
+      // page can only be one the page made itself. Nothing there may use the bridge, and the page comes back.
+      if (this.currentServed === null) return;
+      this.foreignDocument = true;
+      this.returnToPage();
+      return;
+    }
+    this.foreignDocument = false;
     if (url === this.pendingServed) this.pendingServed = null;
     this.currentServed = url;
     this.navigated.emit(spec.schemeUrl);
   }
 
+  private returnToPage(): void {
+    const served = this.currentServed;
+    if (!served || this.destroyed) return;
+    this.pendingServed = served;
+    void this.host.pipe.send('Page.navigate', { url: served }, this.sessionId).catch((err: unknown) => console.error('page restore failed:', errorText(err)));
+  }
+
   loadEventFired(): void {
+    if (this.foreignDocument) return;
     if (!this.currentServed || this.pendingServed !== null) return;
     for (const w of this.loadWaiters.splice(0)) w.resolve();
     this.loadFinished.emit();
