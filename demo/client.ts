@@ -52,6 +52,8 @@ export interface HeadlessClient {
   onMessage(listener: (event: MessageReceivedEvent) => void): void;
   onConnectionState(listener: (state: ConnectionState) => void): void;
   onStreamError(listener: (text: string) => void): void;
+  /** The phone unlinked this device: the account, the store and the state file are gone, a fresh identity waits. */
+  onRevoked(listener: () => void): void;
   /** Links this device; `show` is the screen the phone scans. Resolves with the account once confirmed. */
   link(show: (code: ShownLinkCode) => void | Promise<void>): Promise<Account>;
   /** The send handler: the text goes out, the own-send echo and the new snapshot are pushed. */
@@ -80,6 +82,7 @@ export async function startHeadlessClient(options: HeadlessClientOptions): Promi
   const messageListeners: Array<(e: MessageReceivedEvent) => void> = [];
   const connectionListeners: Array<(s: ConnectionState) => void> = [];
   const errorListeners: Array<(t: string) => void> = [];
+  const revokedListeners: Array<(v: void) => void> = [];
   const emit = <T>(listeners: Array<(v: T) => void>, value: T): void => {
     for (const l of listeners) {
       try {
@@ -99,6 +102,7 @@ export async function startHeadlessClient(options: HeadlessClientOptions): Promi
     stream: null as StreamHandle | null,
   };
   const clients = createClients();
+  let stopped = false;
   const loaded = persistence.load();
   // Slots first: restoring the identity may already set up sessions, and every address takes a slot.
   restoreAddressBookSlots(loaded?.addressBookSlots);
@@ -169,12 +173,13 @@ export async function startHeadlessClient(options: HeadlessClientOptions): Promi
     persistence.wipe();
     resetAddressBookSlots();
     persistNow.forgetRestoredMessages();
-    const replacing = createLocalIdentity(null, () => persistNow(), notifyIdentityChanged).then((fresh) => {
-      state.localIdentity = fresh;
-      persistNow();
-    });
-    replacing.catch((err: unknown) => logError(`new identity after revocation failed: ${errorText(err)}`));
-    emit(errorListeners, 'this device was unlinked by the phone');
+    createLocalIdentity(null, () => persistNow(), notifyIdentityChanged)
+      .then((fresh) => {
+        state.localIdentity = fresh;
+        persistNow();
+        emit(revokedListeners, undefined);
+      })
+      .catch((err: unknown) => logError(`new identity after revocation failed: ${errorText(err)}`));
   };
 
   const startMessagingStream = (initialMessages: MessageStoreSnapshot | null | undefined): void => {
@@ -244,6 +249,7 @@ export async function startHeadlessClient(options: HeadlessClientOptions): Promi
     onMessage: (l) => void messageListeners.push(l),
     onConnectionState: (l) => void connectionListeners.push(l),
     onStreamError: (l) => void errorListeners.push(l),
+    onRevoked: (l) => void revokedListeners.push(l),
 
     link(show) {
       if (state.account) return Promise.resolve(state.account);
@@ -277,6 +283,8 @@ export async function startHeadlessClient(options: HeadlessClientOptions): Promi
             shown.catch(reject);
           },
           onConfirmed: (account) => {
+            // A confirmation that comes after the client was stopped starts nothing: no stream may outlive stop().
+            if (stopped) return;
             state.account = account;
             persistNow();
             startMessagingStream(null);
@@ -337,6 +345,7 @@ export async function startHeadlessClient(options: HeadlessClientOptions): Promi
     },
 
     stop() {
+      stopped = true;
       state.stream?.stop();
       state.readReceipts?.stop();
       stopHeartbeat();

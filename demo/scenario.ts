@@ -70,6 +70,7 @@ export async function runDemoScenario(options: ScenarioOptions): Promise<Scenari
   });
   client.onConnectionState((state) => print(`stream: ${state}`));
   client.onStreamError((text) => print(`stream error: ${plainText(text)}`));
+  client.onRevoked(() => print('this device was unlinked by the phone'));
 
   // ---- linking ----
   print('linking: asking the service for a linking session');
@@ -81,7 +82,13 @@ export async function runDemoScenario(options: ScenarioOptions): Promise<Scenari
     );
     await options.camera(bytes);
   };
-  const account = await client.link(show);
+  let linkTimer: NodeJS.Timeout | undefined;
+  const account = await Promise.race([
+    client.link(show),
+    new Promise<never>((_, reject) => {
+      linkTimer = setTimeout(() => reject(new Error(`demo: no link confirmation within ${stepTimeoutMs} ms`)), stepTimeoutMs);
+    }),
+  ]).finally(() => clearTimeout(linkTimer));
   myUserId = account.userId;
   print(`linking: confirmed by the phone — linked to ${plainText(account.name)} (${plainText(account.phone)}) as device ${account.deviceId}`);
 

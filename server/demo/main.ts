@@ -17,7 +17,10 @@ if (!camera) {
 const port = Number(process.env.EMULATOR_PORT ?? DEFAULT_PORT);
 const maxMs = Number(process.env.DEMO_SERVICE_MAX_MS ?? 60_000);
 
-const emulator = await startEmulator({ host: DEFAULT_HOST, port });
+const emulator = await startEmulator({ host: DEFAULT_HOST, port }).catch((err: unknown) => {
+  console.error(`service | cannot listen on ${DEFAULT_HOST}:${port}: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
 const world = populateDemoWorld(emulator, { log: say });
 const stopCamera = watchCamera(
   camera,

@@ -156,7 +156,8 @@ describe('the demo failing', () => {
     const world = populateDemoWorld(emulator, { stepDelayMs: 50, log: () => {} });
     world.relay.options.refuse = true;
     try {
-      await expect(playDemo(world, { stepTimeoutMs: 1500 })).rejects.toThrow('demo: no delivery of the relayed text within 1500 ms');
+      // Long enough for the link (one poll after 2 s), short enough to give up on the relay soon.
+      await expect(playDemo(world, { stepTimeoutMs: 3000 })).rejects.toThrow('demo: no delivery of the relayed text within 3000 ms');
     } finally {
       world.stop();
     }
