@@ -113,7 +113,7 @@ async function handleSyncReceived(ctx: DispatchContext): Promise<void> {
 
 async function handleSyncAction(ctx: DispatchContext): Promise<void> {
   const { env, store, myUserId } = ctx;
-  let payload;
+  let payload: SyncActionPayload;
   let removedBodies: string[] = [];
   try {
     payload = parseSyncActionPayload(utf8Text(await ctx.decrypt()));
