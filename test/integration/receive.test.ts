@@ -12,6 +12,7 @@ import { linkedDesktop, peerWithDevices, startClientAgainst, waitUntil, type Des
 const { emulator, mods } = await startClientAgainst();
 const { MsgStatus, convIdFor1to1 } = mods.store;
 const dispatch = await import('../../app/src/dispatch.js');
+const receipts = await import('../../app/src/receipts.js');
 const FAST = { timing: { reconnectMinMs: 20, reconnectMaxMs: 100 } };
 
 let me: Desktop;
@@ -411,6 +412,12 @@ describe('chat names, the chat with oneself, and failures on the way', () => {
 });
 
 describe('read receipts this device sends', () => {
+  it('a delivery acknowledgement that cannot be sent is only logged', async () => {
+    emulator.fault('sendEnvelope', { code: status.UNAVAILABLE, times: 1 });
+    await expect(receipts.sendDeliveryAck(me.clients, me.userId, peer.userId, 'env-1')).resolves.toBeUndefined();
+    expect(errored('sendDeliveryAck(env-1) failed')).toBe(true);
+  });
+
   it('names the chat’s recipient, and nobody for an unknown chat, a chat without recipient or the chat with myself', () => {
     const store = mods.store.createMessageStore();
     store.applyIncomingMessage('m1', 'bob', me.userId, 'hi', Date.now());
