@@ -127,7 +127,9 @@ export async function startHeadlessClient(options: HeadlessClientOptions): Promi
   const report = (): void => {
     if (!state.account || !state.localIdentity) return;
     // No window here, so never "active": the service must not count the user as sitting at this client.
-    void reportDeviceInfo(clients, identity().deviceId, appVersion, false);
+    reportDeviceInfo(clients, identity().deviceId, appVersion, false).catch((err: unknown) =>
+      logError(`reportDeviceInfo failed ${errorText(err)}`),
+    );
   };
   const stopHeartbeat = (): void => {
     if (heartbeat) clearInterval(heartbeat);

@@ -141,11 +141,13 @@ describe('the demo conversation', () => {
     expect(kept).toHaveLength(messages(run.outcome.snapshot).length);
   });
 
-  it('prints the transcript without the linking session id and shows the linked account', () => {
+  it('prints the transcript without the linking session id or the token and shows the linked account', () => {
     const sessions = [...emulator.state.linkingSessions.values()].filter((s) => s.userId === world.me.userId);
     expect(sessions).toHaveLength(1);
     const all = run.printed.join('\n');
     expect(all).not.toContain(sessions[0]!.sessionId);
+    expect(run.persisted?.account?.token).toBeTruthy();
+    expect(all).not.toContain(run.persisted!.account!.token);
     expect(all).toContain(`linked to ${world.me.name}`);
     expect(all).toContain(`${MODERN_PEER.name} reacted ${MODERN_REACTION}`);
   });
