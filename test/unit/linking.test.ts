@@ -201,26 +201,43 @@ describe('startLinking', () => {
     expect(shell.events).toEqual(['qr', 'confirmed', 'error: Устройство подтверждено, но не удалось загрузить ключи']);
   });
 
-  it('runs one flow at a time: a second start opens no session and takes over the callbacks, the code included', async () => {
+  // The second start comes at each point where the flow waits: the calls to the service and the pause between
+  // polls. It must open no session, and from then on the flow reports to it, starting with the code if one exists.
+  it.each([
+    ['while the start is under way, before any code', 'beginLinking', []],
+    ['in the pause before a poll', 'sleep', ['qr']],
+    ['while a poll is under way', 'pollLinkingStatus', ['qr']],
+    ['while the keys are uploading', 'uploadIdentityKey', ['qr']],
+  ])('runs one flow at a time: a second start %s opens no session and takes over the callbacks', async (_n, parkAt, firstEvents) => {
     const identity = await createLocalIdentity(null, undefined, undefined, quiet);
-    let releasePoll!: () => void;
-    const parked = new Promise<void>((resolve) => { releasePoll = resolve; });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => { release = resolve; });
+    let reached!: () => void;
+    const parked = new Promise<void>((resolve) => { reached = resolve; });
+    const park = async () => { reached(); await released; };
+    const base = linkingHandlers();
+    const handlers = parkAt === 'sleep'
+      ? base
+      : { ...base, [parkAt]: async (req: Record<string, unknown>) => { await park(); return base[parkAt]!(req); } };
     let sleeps = 0;
-    const sleep = async () => { if (sleeps++ === 0) await parked; };
-    const { clients, calls } = fakeClients(linkingHandlers());
+    const sleep = async () => { if (parkAt === 'sleep' && sleeps++ === 0) await park(); };
+    const { clients, calls } = fakeClients(handlers);
     const first = recorder();
     const firstDone = startLinking(clients, identity, first, { sleep, log: () => {} });
-    await vi.waitFor(() => expect(first.events).toEqual(['qr']));
+    await parked;
 
     const second = recorder();
     const secondDone = startLinking(clients, identity, second, { sleep, log: () => {} });
-    expect(second.qrs).toEqual(first.qrs);
-    releasePoll();
+    const shownAtOnce = [...second.qrs];
+    const shownBefore = [...first.qrs];
+    release();
     await Promise.all([firstDone, secondDone]);
+    expect(shownAtOnce).toEqual(shownBefore);
 
     expect(calls.filter((c) => c.method === 'beginLinking')).toHaveLength(1);
-    expect(first.events).toEqual(['qr']);
+    expect(first.events).toEqual(firstEvents);
     expect(second.events).toEqual(['qr', 'confirmed']);
+    expect(second.accounts).toHaveLength(1);
 
     // once it has ended, a new start runs a new flow
     const third = recorder();
