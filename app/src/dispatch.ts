@@ -30,7 +30,7 @@ import {
   type ServiceClients,
 } from './grpcClient.js';
 import type { LocalIdentity } from './identity.js';
-import { applyDeliveryAckOrPark } from './inFlightSends.js';
+import { applyDeliveryAckOrPark, applyReadReceiptOrPark } from './inFlightSends.js';
 import type { MessageStore, MessageStoreSnapshot } from './messageStore.js';
 import { convIdFor1to1 } from './messageStore.js';
 import { handleOwnDeviceEnvelope } from './ownDispatch.js';
@@ -210,7 +210,8 @@ async function handleReadReceipt(ctx: DispatchContext): Promise<void> {
     console.warn(`READ_RECEIPT from ${env.senderId} names a chat that isn't theirs — ignored`);
     return;
   }
-  store.applyReadReceiptForConversation(convId, ctx.timeMs);
+  // A receipt can overtake the end of the fan-out of the message it covers; it is kept for that row too.
+  applyReadReceiptOrPark(store, convId, ctx.timeMs);
   ctx.publish();
 }
 

@@ -116,7 +116,7 @@ export async function sendText(
   // The id is known before the first copy leaves, so that an acknowledgement from a device that got its copy early
   // is kept until the row exists instead of being lost.
   const envelopeId = randomUUID();
-  markSendInFlight(envelopeId);
+  markSendInFlight(envelopeId, convIdFor1to1(me, peerId));
   let result;
   try {
     result = await sendEnvelopeFannedOut(clients, localIdentity, me, peerId, null, wrapSenderPayload(me, text, replyTo, sentMs), replyTo, sentMs, {

@@ -4,6 +4,7 @@ import { status } from '@grpc/grpc-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addDevice, createPeer } from '../../server/devices/scriptedPeer.js';
 import type { Received, ScriptedDevice } from '../../server/devices/scriptedDevice.js';
+import { convIdFor1to1 } from '../../app/src/messageStore.js';
 import { linkDesktop, startSendService, type SendService, type SendWorld } from '../support/sendWorld.js';
 
 let service: SendService;
@@ -490,5 +491,26 @@ describe('a delivery acknowledgement that overtakes its own send', () => {
     const [row] = rows(w, bob.userId);
     expect(row!.id).toBe(Buffer.from(ack.ciphertext).toString('utf8'));
     expect(row!.status).toBe(2);
+  });
+});
+
+describe('a read receipt that overtakes its own send', () => {
+  it('is kept while the fan-out is in flight and marks the row read once it is stored', async () => {
+    const bob = createPeer(w.emulator, { devices: 2 });
+    // The peer reads on the device that got its copy first, while the second copy is still on its way.
+    w.emulator.fault('sendEnvelope', { times: 1 });
+    w.emulator.fault('sendEnvelope', { delayMs: 400, times: 1 });
+    bob.devices[0]!.use((received, device) => {
+      const e = received.envelope;
+      if ((e.type === 0 || e.type === 1) && !received.error) device.sendPlain(e.senderId, 5, convIdFor1to1(w.me, bob.userId));
+    });
+
+    const sending = w.sending.sendText(w.clients, w.identity, w.store, w.me, bob.userId, 'read at once');
+    const receipt = await w.emulator.waitFor(() => w.desktopInbox().find((e) => e.type === 5), { what: 'the read receipt' });
+    expect(rows(w, bob.userId)).toEqual([]);
+    await w.dispatch(receipt);
+
+    await sending;
+    expect(rows(w, bob.userId).map((m) => [m.body, m.status])).toEqual([['read at once', 3]]);
   });
 });
