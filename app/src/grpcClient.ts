@@ -106,16 +106,17 @@ export const KEEPALIVE_CHANNEL_OPTIONS: grpc.ChannelOptions = {
 };
 
 /**
- * A new set of stubs on one fresh channel of its own. The private subchannel pool matters: the envelope stream
- * replaces its stub after a connect attempt hung on a half-open transport, and a shared pool would hand the
- * new stub that same transport again. `channelOptions` adjust the keep-alive (tests shorten it).
+ * The options of every client channel: keep-alive unless the caller adjusts it (tests shorten it), and always a
+ * private subchannel pool. The pool matters: the envelope stream replaces its stub after a connect attempt hung on
+ * a half-open transport, and a shared pool would hand the new stub that same transport again.
  */
+export function clientChannelOptions(overrides: grpc.ChannelOptions = {}): grpc.ChannelOptions {
+  return { ...KEEPALIVE_CHANNEL_OPTIONS, ...overrides, 'grpc.use_local_subchannel_pool': 1 };
+}
+
+/** A new set of stubs on one fresh channel of its own (see `clientChannelOptions`); no call is made. */
 export function createClients(channelOptions: grpc.ChannelOptions = {}): ServiceClients {
-  const channel = new grpc.Channel(TARGET, credentials, {
-    ...KEEPALIVE_CHANNEL_OPTIONS,
-    ...channelOptions,
-    'grpc.use_local_subchannel_pool': 1,
-  });
+  const channel = new grpc.Channel(TARGET, credentials, clientChannelOptions(channelOptions));
   const options: grpc.ClientOptions = { channelOverride: channel };
   return {
     auth: new proto.AuthService(TARGET, credentials, options),

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { markPackagedBuild } from '../../app/src/buildFlavour.js';
-import { DEVELOPMENT_TARGET, PRODUCTION_TARGET, resolveEndpoint } from '../../app/src/grpcClient.js';
+import { clientChannelOptions, DEVELOPMENT_TARGET, PRODUCTION_TARGET, resolveEndpoint } from '../../app/src/grpcClient.js';
 
 describe('endpoint and transport security', () => {
   it.each([
@@ -24,6 +24,25 @@ describe('endpoint and transport security', () => {
   it('uses the loopback port 50052 in development and port 443 in a packaged build', () => {
     expect(DEVELOPMENT_TARGET).toBe('127.0.0.1:50052');
     expect(PRODUCTION_TARGET).toMatch(/^[a-z0-9.-]+:443$/);
+  });
+});
+
+describe('client channel options', () => {
+  // A stream on a transport that died silently must be noticed within about a minute, or the user sees "online"
+  // while nothing arrives; and a replacement stub must never be handed the hung transport of the one it replaces.
+  it.each([
+    ['the defaults', {}, 'on'],
+    ['shortened keep-alive', { 'grpc.keepalive_time_ms': 200, 'grpc.keepalive_timeout_ms': 300 }, 200 + 300],
+    ['a caller asking for the shared subchannel pool', { 'grpc.use_local_subchannel_pool': 0 }, 'on'],
+  ] as const)('%s: keep-alive pings and a private subchannel pool', (_name, overrides, noticedWithinMs) => {
+    const options = clientChannelOptions(overrides);
+    const time = Number(options['grpc.keepalive_time_ms']);
+    const timeout = Number(options['grpc.keepalive_timeout_ms']);
+    expect(time).toBeGreaterThan(0);
+    expect(timeout).toBeGreaterThan(0);
+    if (noticedWithinMs === 'on') expect(time + timeout).toBeLessThanOrEqual(60_000);
+    else expect(time + timeout).toBe(noticedWithinMs);
+    expect(options['grpc.use_local_subchannel_pool']).toBe(1);
   });
 });
 
