@@ -66,9 +66,11 @@ describe('configuration fixed when the module loads', () => {
     vi.resetModules();
     const mod = await import('../../app/src/grpcClient.js');
     expect({ target: mod.TARGET, useTls: mod.USE_TLS }).toEqual({ target, useTls });
-    // Changing the environment afterwards changes nothing.
+    // A set of stubs made after the environment changed still aims at the endpoint fixed at load.
     process.env.MESSENGER_GRPC_TARGET = 'elsewhere:1';
-    expect(mod.TARGET).toBe(target);
+    const clients = mod.createClients();
+    expect(clients.auth.getChannel().getTarget()).toBe(`dns:${target}`);
+    clients.auth.close();
   });
 
   it('loads the schema with the three services', async () => {
