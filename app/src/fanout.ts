@@ -16,6 +16,7 @@ import { addressBook, ownAddress } from './addressBook.js';
 import { DEFAULT_DEADLINE_MS, SEND_ENVELOPE_DEADLINE_MS, unary, type ServiceClients } from './grpcClient.js';
 import type { LocalIdentity } from './identity.js';
 import { envelopeTypeForCiphertext } from './signalMessageKind.js';
+import { errorMessage } from './errorText.js';
 import { withSignalLock } from './signalLock.js';
 import type { OutgoingEnvelope } from './wireProtocol.js';
 
@@ -32,10 +33,6 @@ export interface FanOutResult {
 }
 
 const utf8 = new TextEncoder();
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function deviceLabel(deviceId: string): string {
   return deviceId === '' ? '(primary)' : deviceId;

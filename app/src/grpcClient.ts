@@ -16,6 +16,7 @@ import {
   type StreamEnvelopesRequest,
 } from './wireProtocol.js';
 import { isPackagedBuild } from './buildFlavour.js';
+import { errorMessage } from './errorText.js';
 
 export * from './wireProtocol.js';
 export { isPackagedBuild };
@@ -206,6 +207,6 @@ export async function reportDeviceInfo(
   try {
     await unary(clients.messaging, 'reportDeviceInfo', request);
   } catch (err) {
-    console.error('reportDeviceInfo failed (non-fatal)', err instanceof Error ? err.message : String(err));
+    console.error('reportDeviceInfo failed (non-fatal)', errorMessage(err));
   }
 }

@@ -4,6 +4,7 @@
 // media relay requests). Each goes as one own-device copy per device, device after device; nothing is retried and
 // nothing is cached: every sync asks for the device list anew.
 import { ownOtherDeviceIds, ownOtherDeviceIdsOrNull, sendOwnDeviceCopy } from './fanout.js';
+import { errorMessage } from './errorText.js';
 import type { ServiceClients } from './grpcClient.js';
 import type { LocalIdentity } from './identity.js';
 import { isSafeMediaId } from './mediaId.js';
@@ -21,10 +22,6 @@ import { ENVELOPE_TYPE_SYNC_ACTION, ENVELOPE_TYPE_SYNC_RECEIVED, ENVELOPE_TYPE_S
 export type { SyncActionDelivery } from './payloads.js';
 
 const DEFAULT_MEDIA_MIME = 'application/octet-stream';
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // ---------------------------------------------------------------------------------------------------------------
 // Sync actions

@@ -13,6 +13,7 @@ import {
 } from './fanout.js';
 import { DEFAULT_DEADLINE_MS, unary, type ServiceClients } from './grpcClient.js';
 import type { DeleteCachedForBody } from './dispatch.js';
+import { errorMessage } from './errorText.js';
 import type { LocalIdentity } from './identity.js';
 import { abandonSendInFlight, finishSendInFlight, markSendInFlight } from './inFlightSends.js';
 import type { MessageStore } from './messageStore.js';
@@ -34,10 +35,6 @@ export { wrapSenderPayload } from './payloads.js';
 export type { DeleteCachedForBody } from './dispatch.js';
 
 const utf8 = new TextEncoder();
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // ---------------------------------------------------------------------------------------------------------------
 // Relay through the own phone
