@@ -163,6 +163,27 @@ function chatTarget(store: MessageStore, convId: string): ChatTarget | null {
   return target ? { ...target, groupId: target.isGroup ? convId : '' } : null;
 }
 
+/**
+ * One chat action: nothing at all for a chat the store does not hold; otherwise `change` makes the local change
+ * first (it stays whatever the sync reaches) and gives the action's own keys, and the action goes to my other
+ * devices. Answers the chat's target, or null when there was no such chat.
+ */
+async function syncChatAction(
+  clients: ServiceClients,
+  localIdentity: LocalIdentity,
+  store: MessageStore,
+  me: string,
+  convId: string,
+  action: string,
+  change: (t: ChatTarget) => Readonly<Record<string, SyncActionValue>>,
+): Promise<ChatTarget | null> {
+  const t = chatTarget(store, convId);
+  if (!t) return null;
+  const extra = change(t);
+  await sendSyncActionToOwnDevices(clients, localIdentity, me, action, t.peerId, t.groupId, extra);
+  return t;
+}
+
 export async function sendPinChat(
   clients: ServiceClients,
   localIdentity: LocalIdentity,
@@ -171,10 +192,10 @@ export async function sendPinChat(
   convId: string,
   pinned: boolean,
 ): Promise<void> {
-  const t = chatTarget(store, convId);
-  if (!t) return;
-  store.setPinned(convId, t.peerId, t.isGroup, pinned);
-  await sendSyncActionToOwnDevices(clients, localIdentity, me, 'pin_chat', t.peerId, t.groupId, { pinned: Boolean(pinned) });
+  await syncChatAction(clients, localIdentity, store, me, convId, 'pin_chat', (t) => {
+    store.setPinned(convId, t.peerId, t.isGroup, pinned);
+    return { pinned: Boolean(pinned) };
+  });
 }
 
 export async function sendMuteChat(
@@ -185,11 +206,11 @@ export async function sendMuteChat(
   convId: string,
   muted: boolean,
 ): Promise<void> {
-  const t = chatTarget(store, convId);
-  if (!t) return;
-  const mutedUntil = muted ? MUTED_FOREVER_MS : 0;
-  store.setMuted(convId, t.peerId, t.isGroup, mutedUntil);
-  await sendSyncActionToOwnDevices(clients, localIdentity, me, 'mute_chat', t.peerId, t.groupId, { muted_until: mutedUntil });
+  await syncChatAction(clients, localIdentity, store, me, convId, 'mute_chat', (t) => {
+    const mutedUntil = muted ? MUTED_FOREVER_MS : 0;
+    store.setMuted(convId, t.peerId, t.isGroup, mutedUntil);
+    return { muted_until: mutedUntil };
+  });
 }
 
 export async function sendUnreadChat(
@@ -200,10 +221,10 @@ export async function sendUnreadChat(
   convId: string,
   unread: boolean,
 ): Promise<void> {
-  const t = chatTarget(store, convId);
-  if (!t) return;
-  store.setUnread(convId, t.peerId, t.isGroup, unread);
-  await sendSyncActionToOwnDevices(clients, localIdentity, me, 'unread_chat', t.peerId, t.groupId, { unread: Boolean(unread) });
+  await syncChatAction(clients, localIdentity, store, me, convId, 'unread_chat', (t) => {
+    store.setUnread(convId, t.peerId, t.isGroup, unread);
+    return { unread: Boolean(unread) };
+  });
 }
 
 export async function sendReadUpTo(
@@ -214,9 +235,7 @@ export async function sendReadUpTo(
   convId: string,
   uptoTs: number,
 ): Promise<void> {
-  const t = chatTarget(store, convId);
-  if (!t) return;
-  await sendSyncActionToOwnDevices(clients, localIdentity, me, 'read_upto', t.peerId, t.groupId, { upto_ts: uptoTs });
+  await syncChatAction(clients, localIdentity, store, me, convId, 'read_upto', () => ({ upto_ts: uptoTs }));
 }
 
 /** Sends first and removes afterwards: the action needs the chat's peer and group flag, which go with the chat. */
@@ -227,10 +246,9 @@ export async function sendDeleteChat(
   me: string,
   convId: string,
 ): Promise<void> {
-  const t = chatTarget(store, convId);
-  if (!t) return;
+  if (!chatTarget(store, convId)) return;
   try {
-    await sendSyncActionToOwnDevices(clients, localIdentity, me, 'delete_chat', t.peerId, t.groupId);
+    await syncChatAction(clients, localIdentity, store, me, convId, 'delete_chat', () => ({}));
   } finally {
     store.removeConversation(convId);
   }
