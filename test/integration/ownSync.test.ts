@@ -1,36 +1,24 @@
 // Sync to the user's own devices against the emulator: chat actions reach every other own device with the right
 // delivery figures, local changes come first and stay, media relay requests name the right chat.
 import { status } from '@grpc/grpc-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { addDevice } from '../../server/devices/scriptedPeer.js';
 import type { Received, ScriptedDevice } from '../../server/devices/scriptedDevice.js';
-import { linkDesktop, startSendService, type SendService, type SendWorld } from '../support/sendWorld.js';
+import { useSendWorld, type SendWorld } from '../support/sendWorld.js';
 
-let service: SendService;
 let w: SendWorld;
 let laptop: ScriptedDevice;
 const BOB = 'bob-user';
 const GROUP = 'group-42';
 
-beforeAll(async () => {
-  service = await startSendService();
-});
-afterAll(async () => {
-  await service.stop();
-});
-beforeEach(async () => {
-  w = await linkDesktop(service);
+useSendWorld((world) => {
+  w = world;
   laptop = addDevice(w.emulator, w.me);
   // A one-to-one chat with Bob and a group chat whose recorded recipient is Bob, as the history transfer brings them.
   w.store.applyIncomingMessage('m-bob-1', BOB, w.me, 'hello', 1_700_000_000_000);
   w.store.applyHistoryChunk(
     JSON.stringify({ v: 1, kind: 'conversations', items: [{ id: GROUP, recipientId: BOB, name: 'Team', isGroup: true }] }),
   );
-});
-afterEach(async () => {
-  await service.quiet();
-  vi.restoreAllMocks();
-  service.emulator.clearFaults();
 });
 
 const isSyncAction = (r: Received) => r.envelope.type === 32;

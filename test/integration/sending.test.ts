@@ -1,29 +1,16 @@
 // Sending against the emulator: fan-out to every peer device, relay through the phone for older peers, reactions,
 // edits, deletions, typing, a message to oneself and acknowledgements that overtake their own send.
 import { status } from '@grpc/grpc-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { addDevice, createPeer } from '../../server/devices/scriptedPeer.js';
 import type { Received, ScriptedDevice } from '../../server/devices/scriptedDevice.js';
 import { convIdFor1to1 } from '../../app/src/messageStore.js';
-import { linkDesktop, startSendService, type SendService, type SendWorld } from '../support/sendWorld.js';
+import { useSendWorld, type SendWorld } from '../support/sendWorld.js';
 
-let service: SendService;
 let w: SendWorld;
 
-beforeAll(async () => {
-  service = await startSendService();
-});
-afterAll(async () => {
-  await service.stop();
-});
-beforeEach(async () => {
-  w = await linkDesktop(service);
-});
-afterEach(async () => {
-  // Background copies of this test must not meet the next test's faults.
-  await service.quiet();
-  vi.restoreAllMocks();
-  service.emulator.clearFaults();
+useSendWorld((world) => {
+  w = world;
 });
 
 interface Wrap {

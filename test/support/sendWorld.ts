@@ -1,6 +1,7 @@
 // A linked desktop device in front of the emulator, for tests of what the device sends: the account's phone
 // (relaying sends), the desktop's own identity registered as one of the account's devices, a conversation store
 // and the sending modules, all loaded after the emulator so the client aims at its ephemeral port.
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { ScriptedPhone } from '../../server/devices/scriptedPhone.js';
 import { enablePhoneRelay, type PhoneRelay } from '../../server/devices/phoneRelay.js';
 import type { Emulator } from '../../server/emulator.js';
@@ -117,4 +118,27 @@ export async function linkDesktop(
     dispatch: (envelope) =>
       handleEnvelope(service.clients, identity, myAddress, me, store, envelope, () => {}, () => {}, () => {}),
   };
+}
+
+/**
+ * The hooks every sending test file needs: one service for the file, a freshly linked desktop before each test
+ * (`prepare` adds the test file's own fixtures to it), and after each test the background copies settled before
+ * mocks and faults are cleared, so that no straggler of one test meets the next test's faults.
+ */
+export function useSendWorld(prepare: (world: SendWorld) => void): void {
+  let service: SendService | undefined;
+  beforeAll(async () => {
+    service = await startSendService();
+  });
+  afterAll(async () => {
+    await service?.stop();
+  });
+  beforeEach(async () => {
+    prepare(await linkDesktop(service!));
+  });
+  afterEach(async () => {
+    await service?.quiet();
+    vi.restoreAllMocks();
+    service?.emulator.clearFaults();
+  });
 }
