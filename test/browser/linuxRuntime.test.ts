@@ -31,6 +31,8 @@ messenger.onEvent((p) => got.push({ again: p }));
 messenger.onBare((...args) => got.push({ bare: args.length }));
 window.ticks = 0;
 setInterval(() => ticks++, 20);
+window.keys = [];
+window.addEventListener('keydown', (e) => keys.push(e.key + (e.defaultPrevented ? ':prevented' : '')));
 document.addEventListener('DOMContentLoaded', () => {
   document.getElementById('open').addEventListener('click', () => { window.opened = window.open('https://elsewhere.example/popup'); });
   const frame = document.createElement('iframe');
@@ -85,6 +87,7 @@ describe('the Linux runtime under chromium', () => {
     port.bridge.onWindowInput((sender) => pings.push(sender));
     expect(await port.instance.acquire()).toBe(true);
     await port.app.whenReady();
+    port.app.removeApplicationMenu();
     const files = new Map([
       ['tassowel://ui/index.html', { type: 'text/html; charset=utf-8', body: INDEX_HTML }],
       ['tassowel://ui/page.js', { type: 'text/javascript; charset=utf-8', body: PAGE_JS }],
@@ -236,6 +239,23 @@ describe('the Linux runtime under chromium', () => {
     expect(after.ticks).toBeGreaterThan(ticks);
     expect(after.opened).toBe(false);
     expect(port.windows.all()).toEqual([win]);
+  });
+
+  it('has no browser shortcuts and no history to go back to once the menu is removed', async () => {
+    const history = await until(() => runtime.send<{ entries: unknown[] }>(win.id, 'Page.getNavigationHistory'), (h) => h.entries.length === 1, 'a history of one entry');
+    expect(history.entries).toHaveLength(1);
+    const press = async (key: string, code: string, keyCode: number, modifiers: number) => {
+      await runtime.send(win.id, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers });
+      await runtime.send(win.id, 'Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
+    };
+    await runtime.evaluate(win.id, 'keys.length = 0');
+    await press('p', 'KeyP', 80, 2);
+    await press('ArrowLeft', 'ArrowLeft', 37, 1);
+    await press('a', 'KeyA', 65, 0);
+    await new Promise((r) => setTimeout(r, 200));
+    const keys = await runtime.evaluate<string[]>(win.id, 'keys');
+    expect(keys).toEqual(['p:prevented', 'ArrowLeft:prevented', 'a']);
+    expect(await runtime.evaluate<string>(win.id, 'location.href')).toBe('https://ui.tassowel.invalid/index.html');
   });
 
   it('refuses a call made from an iframe of the page', async () => {

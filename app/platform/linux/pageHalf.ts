@@ -182,3 +182,28 @@ export function isolatedWorldScript(names: PageHalfNames): string {
 })();
 `;
 }
+
+/**
+ * Without an application menu there are no menu shortcuts either; the browser's own keyboard shortcuts (print,
+ * save, find, view source, developer tools, zoom, reload, history) are that menu here. Their default action is
+ * cancelled in the capture phase, before it happens; the page still receives the key event.
+ */
+export function shortcutFilterScript(): string {
+  return `(() => {
+  'use strict';
+  if (window !== window.top) return;
+  const ctrlKeys = new Set(['p', 's', 'u', 'o', 'f', 'g', 'h', 'j', 'd', 'r', 'e', 'k', 'l', 'n', 't', '+', '-', '=', '0', '[', ']']);
+  const ctrlShiftKeys = new Set(['i', 'j', 'c', 'r', 'b', 'o', 'm', 'delete', 'n', 't', 'p']);
+  const plainKeys = new Set(['F1', 'F3', 'F5', 'F6', 'F7', 'F10', 'F11', 'F12', 'BrowserBack', 'BrowserForward', 'BrowserRefresh', 'BrowserHome']);
+  window.addEventListener('keydown', (ev) => {
+    const key = ev.key.length === 1 ? ev.key.toLowerCase() : ev.key;
+    const ctrl = ev.ctrlKey || ev.metaKey;
+    const hit = plainKeys.has(ev.key)
+      || (ctrl && !ev.shiftKey && !ev.altKey && ctrlKeys.has(key))
+      || (ctrl && ev.shiftKey && ctrlShiftKeys.has(key.toLowerCase()))
+      || (ev.altKey && !ctrl && (ev.key === 'ArrowLeft' || ev.key === 'ArrowRight' || ev.key === 'Home'));
+    if (hit) ev.preventDefault();
+  }, { capture: true });
+})();
+`;
+}

@@ -17,7 +17,7 @@ import { DevtoolsPipe } from './devtoolsPipe.js';
 import { AddressMap } from './addressMap.js';
 import { SchemeServer } from './schemeServer.js';
 import { chromiumArgs, findChromium, launchChromium, prepareProfile, wipeProfile } from './chromium.js';
-import { isolatedWorldScript, type PageHalfNames } from './pageHalf.js';
+import { isolatedWorldScript, shortcutFilterScript, type PageHalfNames } from './pageHalf.js';
 import { LinuxWindow } from './window.js';
 import { UnixSocketInstance } from './singleInstance.js';
 import { LinuxPermissions } from './permissions.js';
@@ -158,8 +158,16 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     return err instanceof Error ? err.message : String(err);
   }
 
+  let menuRemoved = false;
+  const preparedSessions: string[] = [];
+  function filterShortcuts(sessionId: string): Promise<unknown> {
+    return host.pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: shortcutFilterScript(), worldName: names.worldName }, sessionId);
+  }
+
   async function prepareTarget(sessionId: string): Promise<void> {
     const p = host.pipe;
+    preparedSessions.push(sessionId);
+    if (menuRemoved) await filterShortcuts(sessionId);
     await Promise.all([
       p.send('Page.enable', {}, sessionId),
       p.send('Runtime.enable', {}, sessionId),
@@ -404,8 +412,15 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     },
     whenQuit: () => (quitDone ? Promise.resolve() : new Promise((resolve) => quitWaiters.push(resolve))),
     isQuitting: () => quitting,
-    // App mode shows no menu bar; nothing to remove.
-    removeApplicationMenu: () => {},
+    // App mode shows no menu bar; what is left of a menu are the browser's keyboard shortcuts.
+    removeApplicationMenu: () => {
+      if (menuRemoved) return;
+      menuRemoved = true;
+      if (!pipe || pipe.closed) return;
+      for (const sessionId of preparedSessions) {
+        filterShortcuts(sessionId).catch((err: unknown) => log(`shortcut filter failed: ${errorText(err)}`));
+      }
+    },
   };
 
   const windowsApi: Windows = {

@@ -35,6 +35,9 @@ export interface WindowHost {
 
 type Msg = [string, number, string, unknown];
 
+const HISTORY_RESET_ATTEMPTS = 20;
+const HISTORY_RESET_RETRY_MS = 50;
+
 export class LinuxWindow implements AppWindow {
   readonly page: PageEvents;
   private readonly events = new Map<WindowEventName, Listeners<[]>>();
@@ -324,6 +327,7 @@ export class LinuxWindow implements AppWindow {
     }
     this.foreignDocument = false;
     if (url === this.pendingServed) this.pendingServed = null;
+    this.forgetHistory();
     this.currentServed = url;
     this.navigated.emit(spec.schemeUrl);
   }
@@ -335,9 +339,25 @@ export class LinuxWindow implements AppWindow {
     void this.host.pipe.send('Page.navigate', { url: served }, this.sessionId).catch((err: unknown) => console.error('page restore failed:', errorText(err)));
   }
 
+  /**
+   * No way back: the history's other entries are the launch splash and documents that were refused. Done at
+   * commit and again at the load's end, since a page that has just replaced another in a new process is not
+   * ready for it at commit yet.
+   */
+  private forgetHistory(attempt = 0): void {
+    if (this.destroyed) return;
+    void this.host.pipe.send('Page.resetNavigationHistory', {}, this.sessionId).catch((err: unknown) => {
+      if (!errorText(err).includes('Not attached to an active page')) console.error('history reset failed:', errorText(err));
+      else if (attempt < HISTORY_RESET_ATTEMPTS) {
+        setTimeout(() => this.forgetHistory(attempt + 1), HISTORY_RESET_RETRY_MS).unref();
+      }
+    });
+  }
+
   loadEventFired(): void {
     if (this.foreignDocument) return;
     if (!this.currentServed || this.pendingServed !== null) return;
+    this.forgetHistory();
     for (const w of this.loadWaiters.splice(0)) w.resolve();
     this.loadFinished.emit();
   }
