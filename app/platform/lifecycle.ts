@@ -14,7 +14,11 @@ export interface QuitEvent {
  * emits `allWindowsClosed` and nothing else: the shell decides whether that quits.
  */
 export interface AppLifecycle {
-  /** Resolves once the platform can create windows; at once when it already can. */
+  /**
+   * Resolves once the platform can create windows; at once when it already can. A platform may get ready only
+   * once this process holds the single-instance lock (the Linux runtime starts its web view only then, so a second
+   * launch never touches the first one's browser profile); a process without the lock then never gets ready.
+   */
   whenReady(): Promise<void>;
   isReady(): boolean;
   onReady(listener: () => void): Unsubscribe;

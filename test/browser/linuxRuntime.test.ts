@@ -1,7 +1,7 @@
 // The Linux runtime under a real chromium: one browser for the whole file, one window on a small test page.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -367,6 +367,7 @@ describe('separate launches of the Linux runtime', () => {
     try {
       const ready = await until(() => first.lines.find((l) => l.startsWith('ready ')), (l) => l !== undefined, 'the first instance', 20_000);
       const [, pid, profileDir] = ready!.split(' ');
+      expect(statSync(profileDir!).mode & 0o777).toBe(0o700);
       const second = launch(userData);
       expect(await second.exited).toBe(0);
       expect(second.lines).toEqual(['lock false', 'before-quit', 'will-quit']);
