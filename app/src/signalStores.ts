@@ -111,7 +111,10 @@ export class InMemoryIdentityStore extends IdentityKeyStore {
   override async saveIdentity(addr: ProtocolAddress, key: PublicKey): Promise<IdentityChange> {
     const mapKey = this.key(addr);
     const previous = this.known.get(mapKey);
-    const changed = previous !== undefined && !previous.equals(key);
+    // The library saves the sender's key with every message it decrypts; a key already held as it is changes no
+    // byte of the state file, and rewriting the whole file for it would add a whole save to every received text.
+    if (previous !== undefined && previous.equals(key)) return IdentityChange.NewOrUnchanged;
+    const changed = previous !== undefined;
     if (changed) {
       this.log(
         `saveIdentity: identity key CHANGED for userId=${addr.name()} deviceSlot=${addr.deviceId()} — accepting silently; ` +

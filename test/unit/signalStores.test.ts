@@ -6,15 +6,21 @@ import {
   PrivateKey,
   ProtocolAddress,
   Direction,
+  PublicKey,
 } from '@signalapp/libsignal-client';
+import { readFileSync } from 'node:fs';
+import { createMemorySecureStorage } from '../../app/platform/memory/secureStorage.js';
 import { createSignalStore } from '../../app/src/signalStores.js';
 import { createLocalIdentity, type IdentitySnapshot } from '../../app/src/identity.js';
-import { buildPersistedSnapshot } from '../../app/src/persistence.js';
+import { buildPersistedSnapshot, createPersistence } from '../../app/src/persistence.js';
+import { useTempDirs } from '../support/tempDir.js';
+
+const tempDir = useTempDirs();
 
 const quiet = { log: () => {} };
 
 describe('identity store', () => {
-  it('reports a first, an equal and a changed key as the library expects, with hook and change callback', async () => {
+  it('reports a first, an equal and a changed key as the library expects, with the change callback', async () => {
     const onMutate = vi.fn();
     const onChanged = vi.fn();
     const warn = vi.fn();
@@ -33,10 +39,57 @@ describe('identity store', () => {
       expect.stringMatching(/^saveIdentity: identity key CHANGED for userId=peer deviceSlot=5 — accepting silently/),
     );
     expect(onChanged).toHaveBeenCalledExactlyOnceWith('peer', 5);
-    expect(onMutate).toHaveBeenCalledTimes(3);
     expect((await store.identityStore.getIdentity(addr))?.equals(second)).toBe(true);
     expect(await store.identityStore.isTrustedIdentity(addr, first, Direction.Sending)).toBe(true);
     expect(await store.identityStore.getLocalRegistrationId()).toBe(77);
+  });
+
+  // Keys by letter; the same letter is the same key, given as a fresh object each time as the library does.
+  it.each([
+    ['a first key', 'a', [true]],
+    ['the same key again', 'aa', [true, false]],
+    ['the same key many times', 'aaaa', [true, false, false, false]],
+    ['a changed key', 'ab', [true, true]],
+    ['a changed key and back', 'aba', [true, true, true]],
+    ['a changed key held and seen again', 'abb', [true, true, false]],
+  ])('runs the write-through hook only when the held key changes: %s', async (_label, sequence, expected) => {
+    const keys = new Map<string, Uint8Array<ArrayBuffer>>();
+    const onMutate = vi.fn();
+    const store = createSignalStore(IdentityKeyPair.generate(), 77, onMutate, null, undefined, () => {});
+    const addr = ProtocolAddress.new('peer', 5);
+    const hooked: boolean[] = [];
+    for (const letter of sequence) {
+      if (!keys.has(letter)) keys.set(letter, new Uint8Array(PrivateKey.generate().getPublicKey().serialize()));
+      const before = onMutate.mock.calls.length;
+      await store.identityStore.saveIdentity(addr, PublicKey.deserialize(keys.get(letter)!));
+      hooked.push(onMutate.mock.calls.length > before);
+      expect(store.identityStore.known.get('peer.5')!.serialize()).toEqual(keys.get(letter));
+    }
+    expect(hooked).toEqual(expected);
+  });
+
+  it('keeps the state file as it is when the library saves a key it already holds', async () => {
+    const dataDir = tempDir();
+    const persistence = createPersistence({ storage: createMemorySecureStorage(), dataDir, log: () => {}, logError: () => {} });
+    let identity: Awaited<ReturnType<typeof createLocalIdentity>> | null = null;
+    const save = () => {
+      if (identity) persistence.persist({ ...identity, account: null });
+    };
+    identity = await createLocalIdentity(null, save, undefined, quiet);
+    const addr = ProtocolAddress.new('peer', 2);
+    const key = PrivateKey.generate().getPublicKey();
+    await identity.store.identityStore.saveIdentity(addr, key);
+    const written = readFileSync(persistence.storePath());
+    // every write draws a fresh IV, so a rewrite of the same document would still change the bytes
+    await identity.store.identityStore.saveIdentity(addr, PublicKey.deserialize(key.serialize()));
+    expect(readFileSync(persistence.storePath()).equals(written)).toBe(true);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await identity.store.identityStore.saveIdentity(addr, PrivateKey.generate().getPublicKey());
+    } finally {
+      warn.mockRestore();
+    }
+    expect(readFileSync(persistence.storePath()).equals(written)).toBe(false);
   });
 });
 
