@@ -62,15 +62,18 @@ describe('scripted devices on the real Signal library', () => {
   it('runs behaviours in order before acknowledging, and leaves envelopes queued without auto-ack', async () => {
     const { alice, bob } = pair();
     const seen: string[] = [];
+    // Recorded here and checked below: a behaviour's own failure is only logged by the device.
+    const stillQueued: boolean[] = [];
     bob.use((r: Received) => {
       seen.push(`first:${r.text}`);
-      expect(emulator.pendingFor(bob.userId, bob.deviceId).map((e) => e.envelopeId)).toContain(r.envelope.envelopeId);
+      stillQueued.push(emulator.pendingFor(bob.userId, bob.deviceId).some((e) => e.envelopeId === r.envelope.envelopeId));
     });
     bob.use(async (r) => void seen.push(`second:${r.text}`));
     const m = await alice.sendEncrypted(bob.userId, bob.deviceId, 'x');
     await bob.waitForEnvelope((r) => r.envelope.envelopeId === m.envelope.envelopeId);
     await emulator.waitFor(() => emulator.ackedBy(bob.userId, bob.deviceId).includes(m.envelope.envelopeId));
     expect(seen).toEqual(['first:x', 'second:x']);
+    expect(stillQueued).toEqual([true]);
 
     bob.autoAck = false;
     const kept = await alice.sendEncrypted(bob.userId, bob.deviceId, 'y');
