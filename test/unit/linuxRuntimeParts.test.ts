@@ -5,6 +5,8 @@ import { browserPermissionTypes } from '../../app/platform/linux/permissions.js'
 import { downloadsDir, linuxOsFacts, localeFromEnv } from '../../app/platform/linux/os.js';
 import { chromiumArgs, findChromium } from '../../app/platform/linux/chromium.js';
 import { PACKAGED_MARKER_FILE } from '../../app/platform/os.js';
+import { STATE_FILE } from '../../app/platform/linux/platform.js';
+import { STATE_FILE_NAME } from '../../app/src/persistence.js';
 import { useTempDirs } from '../support/tempDir.js';
 
 describe('page permissions on chromium', () => {
@@ -42,6 +44,10 @@ describe('facts about the Linux machine', () => {
     expect(downloadsDir('/home/u', config)).toBe('/home/u/Downloads');
     writeFileSync(join(config, 'user-dirs.dirs'), 'XDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/Загрузки"\n');
     expect(downloadsDir('/home/u', config)).toBe('/home/u/Загрузки');
+  });
+
+  it('opens its secure storage over the state file the persistence writes', () => {
+    expect(STATE_FILE).toBe(STATE_FILE_NAME);
   });
 
   it('calls a build packaged only for the marker file, whatever the environment says', () => {

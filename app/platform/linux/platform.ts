@@ -12,7 +12,6 @@ import type { BridgeSender, BridgeTransport, NoticeHandler, RequestHandler } fro
 import type { OsFacts } from '../os.js';
 import type { SecureStorage } from '../secureStorage.js';
 import { openLinuxSecureStorage } from './secureStorage.js';
-import { STATE_FILE_NAME } from '../../src/persistence.js';
 import { DevtoolsPipe } from './devtoolsPipe.js';
 import { AddressMap } from './addressMap.js';
 import { SchemeServer } from './schemeServer.js';
@@ -39,6 +38,13 @@ export interface LinuxPlatformOptions {
   secureStorage?: SecureStorage;
   log?: (line: string) => void;
 }
+
+/**
+ * The encrypted state file in the user-data directory (the persistence module's STATE_FILE_NAME). The secure
+ * storage looks at it to tell a first run from a keyring that lost its key; named here so that loading the
+ * runtime does not load the messaging core.
+ */
+export const STATE_FILE = 'identity.enc';
 
 /** Handles for tests and benchmarks: things only the outside of the page can do. */
 export interface LinuxRuntime {
@@ -481,7 +487,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     dialogs: unavailableDialogs,
     external: unavailableExternal,
     get secureStorage(): SecureStorage {
-      storage ??= openLinuxSecureStorage({ stateFile: join(os.paths.userData, STATE_FILE_NAME) });
+      storage ??= openLinuxSecureStorage({ stateFile: join(os.paths.userData, STATE_FILE) });
       return storage;
     },
   };

@@ -56,6 +56,7 @@ export class LinuxWindow implements AppWindow {
   private attachedResolve!: () => void;
   private readonly attached: Promise<void>;
   private prepared: Promise<void> = Promise.resolve();
+  private bounds: Promise<void> = Promise.resolve();
   private destroyed = false;
   /** Whether the page's document has the focus, as last reported; the window counts as focused only when shown. */
   private pageFocused = false;
@@ -102,16 +103,18 @@ export class LinuxWindow implements AppWindow {
     this.targetId = targetId;
     this.sessionId = sessionId;
     const pipe = this.host.pipe;
-    this.prepared = (async () => {
-      if (this.options.bridge) {
-        await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(this.options.bridge, this.host.names) }, sessionId);
-      }
+    // Only the page half has to be in place before the first load; the window's size is set meanwhile.
+    this.prepared = this.options.bridge
+      ? pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(this.options.bridge, this.host.names) }, sessionId).then(() => {})
+      : Promise.resolve();
+    this.prepared.catch((err: unknown) => console.error('page half setup failed:', errorText(err)));
+    this.bounds = (async () => {
       const found = await pipe.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
       this.browserWindowId = found.windowId;
       await pipe.send('Browser.setWindowBounds', { windowId: found.windowId, bounds: { windowState: 'normal' } });
       await pipe.send('Browser.setWindowBounds', { windowId: found.windowId, bounds: { width: this.options.width, height: this.options.height } });
     })();
-    this.prepared.catch((err: unknown) => console.error('window setup failed:', errorText(err)));
+    this.bounds.catch((err: unknown) => console.error('window setup failed:', errorText(err)));
     this.attachedResolve();
   }
 
@@ -392,7 +395,7 @@ export class LinuxWindow implements AppWindow {
 
   private setState(windowState: 'normal' | 'minimized'): void {
     void this.attached
-      .then(() => this.prepared)
+      .then(() => this.bounds)
       .then(() => this.host.pipe.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState } }))
       .catch((err: unknown) => console.error('window state change failed:', errorText(err)));
   }
