@@ -204,7 +204,7 @@ describe('reportDeviceInfo', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const before = emulator.calls.length;
     await expect(reportDeviceInfo(clients, deviceId, '0.1.0', false)).resolves.toBeUndefined();
-    expect(log).toHaveBeenCalledWith('reportDeviceInfo failed (non-fatal)', expect.stringContaining(text));
+    expect(log.mock.calls).toEqual([['reportDeviceInfo failed (non-fatal)', expect.stringContaining(text)]]);
     if (session.token === null) expect(emulator.calls.slice(before)[0]!.authorization).toEqual([]);
   });
 
