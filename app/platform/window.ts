@@ -6,7 +6,7 @@ export interface WindowOptions {
   height: number;
   minWidth: number;
   minHeight: number;
-  /** Window icon file; platforms that take the icon from elsewhere ignore it. */
+  /** Window icon, a PNG file. (A web view that takes the window icon from the page's favicon gets it there.) */
   iconPath?: string;
   /** The bridge the page half offers in this window's pages; no bridge means no `messenger` at all. */
   bridge?: BridgeShape;

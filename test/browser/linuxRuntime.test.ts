@@ -14,6 +14,8 @@ import { decodePng, shareOfColour } from '../support/png.js';
 import { makeWav, rangeHandler, type RangeLog } from '../support/mediaFixture.js';
 
 const MEDIA_URL = 'tassowel-media://file/tone.wav';
+/** Not a real picture: the test only follows the bytes. */
+const ICON_BYTES = Buffer.from('\x89PNG\r\n\x1a\n-window-icon-', 'latin1');
 const PAGE_BLUE: [number, number, number] = [0x22, 0x66, 0xaa];
 
 const INDEX_HTML = `<!doctype html><html><head><meta charset="utf-8">
@@ -72,6 +74,7 @@ describe('the Linux runtime under chromium', () => {
   const titles: string[] = [];
   const ranges: RangeLog[] = [];
   const wav = makeWav(100);
+  let iconPath = '';
 
   beforeAll(async () => {
     userData = mkdtempSync(join(tmpdir(), 'tassowel-runtime-'));
@@ -101,7 +104,10 @@ describe('the Linux runtime under chromium', () => {
     });
     port.schemes.handle('tassowel-media', rangeHandler(new Map([[MEDIA_URL, wav]]), 'audio/wav', ranges));
     port.permissions.setDecider((p) => p === 'media' || p === 'clipboard-read' || p === 'clipboard-sanitized-write');
+    iconPath = join(userData, 'icon.png');
+    writeFileSync(iconPath, ICON_BYTES);
     win = port.windows.create({
+      iconPath,
       width: 1000,
       height: 720,
       minWidth: 640,
@@ -142,6 +148,15 @@ describe('the Linux runtime under chromium', () => {
     expect(seen.leaked).toEqual([]);
     expect(navigated).toEqual(['tassowel://ui/index.html']);
     expect(port.schemes.pageAddress(MEDIA_URL)).toBe('https://file.tassowel-media.invalid/tone.wav');
+  });
+
+  it('answers the page origin\'s favicon with the window icon, and only that address', async () => {
+    const got = await runtime.evaluate<{ icon: number[]; other: number }>(
+      win.id,
+      `(async () => ({ icon: [...new Uint8Array(await (await fetch('/favicon.ico')).arrayBuffer())], other: (await fetch('/assets/favicon.ico')).status }))()`,
+    );
+    expect(Buffer.from(got.icon).equals(ICON_BYTES)).toBe(true);
+    expect(got.other).toBe(404);
   });
 
   it('reports the page\'s own title but not the one the core sets', async () => {

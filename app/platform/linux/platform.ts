@@ -1,6 +1,7 @@
 // The Linux runtime of the platform port: chromium in app mode hosts the page, the core drives it over the
 // DevTools pipe, answers the scheme origins itself and keeps one instance per user-data directory.
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { Listeners } from '../events.js';
@@ -278,6 +279,24 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
       await p.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       w.refuse(map.fromServed(request.url)?.schemeUrl ?? request.url, 'navigation');
       return;
+    }
+    const icon = w?.iconFor(request.url);
+    if (icon) {
+      // The app window takes its icon from the page's favicon, so the window icon is answered there.
+      const body = await readFile(icon).catch(() => null);
+      if (body) {
+        await p.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: 'Content-Type', value: 'image/png' },
+            { name: 'Cache-Control', value: 'no-store' },
+            { name: 'Content-Length', value: String(body.length) },
+          ],
+          body: body.toString('base64'),
+        });
+        return;
+      }
     }
     const answer = await server.serve(request);
     if (!answer) {

@@ -314,6 +314,13 @@ export class LinuxWindow implements AppWindow {
     return servedUrl === this.pendingServed || (this.pendingServed === null && servedUrl === this.currentServed);
   }
 
+  /** The icon file to answer for this address: the page origin's default favicon, when the window has an icon. */
+  iconFor(servedUrl: string): string | undefined {
+    const origin = this.pageOrigin();
+    if (!this.options.iconPath || !origin || servedUrl !== `${origin}/favicon.ico`) return undefined;
+    return this.options.iconPath;
+  }
+
   refuse(url: string, kind: RefusalKind): void {
     this.refused.emit(url, kind);
   }
