@@ -1,7 +1,8 @@
 // The envelope stream over a real channel: the client reaches the emulator through a TCP gate that can go silent,
 // so each stream fault is the one a real network or service produces. Delays are shortened; the back-off
 // schedule itself is checked under fake timers in the unit tests.
-import { status } from '@grpc/grpc-js';
+import { connectivityState, status } from '@grpc/grpc-js';
+import type { ServiceClients } from '../../app/src/grpcClient.js';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { endStreams, failStreams, restartService } from '../../server/streamFaults.js';
 import { linkedDesktop, peerWithDevices, startClientAgainst, waitUntil, type Desktop } from '../support/receiveRig.js';
@@ -64,8 +65,18 @@ describe('over a real channel', () => {
     expect(countOf(me.states, 'reconnecting')).toBe(1);
   });
 
-  it('cancels a connect that never answers and succeeds on a stub with a connection of its own', async () => {
-    await connected();
+  it('cancels a connect that never answers, succeeds on a stub of its own, and closes that stub when it is replaced', async () => {
+    const made: ServiceClients[] = [];
+    me = await linkedDesktop(emulator, mods);
+    me.open({
+      timing,
+      createClients: () => {
+        const fresh = mods.grpc.createClients();
+        made.push(fresh);
+        return fresh;
+      },
+    });
+    await me.waitFor(() => me.states.includes('connected'), 'connected');
     // the next transport the shared channel opens hangs unanswered, as during a service restart
     gate.holdNext(1);
     gate.cutAll();
@@ -73,6 +84,16 @@ describe('over a real channel', () => {
     await me.waitFor(() => countOf(me.states, 'connected') === 2, 'connected on the fresh stub', 10_000);
     expect(gate.heldConnections).toBe(1);
     expect(vi.mocked(console.error).mock.calls.some((c) => String(c[0]).startsWith('StreamEnvelopes: connect attempt timed out after 1000ms'))).toBe(true);
+
+    // the fresh stub's own transport hangs too: a second one replaces it, and the replaced channel is shut down
+    gate.holdNext(1);
+    gate.cutAll();
+    await me.waitFor(() => countOf(me.states, 'connected') === 3, 'connected on the second fresh stub', 10_000);
+    expect(made).toHaveLength(2);
+    expect(made[0]!.messaging.getChannel().getConnectivityState(false)).toBe(connectivityState.SHUTDOWN);
+    expect(made[1]!.messaging.getChannel().getConnectivityState(false)).not.toBe(connectivityState.SHUTDOWN);
+    // the shared channel serves every other call of the process and stays usable
+    expect(me.clients.messaging.getChannel().getConnectivityState(false)).not.toBe(connectivityState.SHUTDOWN);
   });
 
   it('notices a half-open transport through keep-alive pings and reconnects', async () => {
@@ -80,6 +101,20 @@ describe('over a real channel', () => {
     gate.freeze();
     await me.waitFor(() => me.states.includes('reconnecting'), 'the dead transport to be noticed', 10_000);
     await me.waitFor(() => countOf(me.states, 'connected') === 2, 'connected again', 10_000);
+  });
+
+  it('has keep-alive on the channels a client makes when nothing shortens it', () => {
+    // The test above shortens the pings to see them work; a real client must have them without being asked.
+    // grpc-js offers no reader for a channel's options, so this looks at the ones it keeps.
+    const plain = mods.grpc.createClients();
+    try {
+      const channel = plain.messaging.getChannel() as unknown as { internalChannel: { options: Record<string, unknown> } };
+      const options = channel.internalChannel.options;
+      expect(options['grpc.keepalive_time_ms']).toBeGreaterThan(0);
+      expect(options['grpc.keepalive_timeout_ms']).toBeGreaterThan(0);
+    } finally {
+      plain.messaging.close();
+    }
   });
 
   it('stops for good on UNAUTHENTICATED and reports the revocation once', async () => {
