@@ -9,6 +9,7 @@ import {
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AddressBook, ownAddress } from '../../app/src/addressBook.js';
 import { decryptEnvelopeCiphertext, decryptRaw } from '../../app/src/decrypt.js';
+import { withSignalLock } from '../../app/src/signalLock.js';
 import { createLocalIdentity, type LocalIdentity } from '../../app/src/identity.js';
 
 const quiet = { log: () => {} };
@@ -88,7 +89,7 @@ describe("a sender's legacy and per-device sessions", () => {
    * This device set up a session to Bob under one of its names for him (legacy or per device) and sent a first
    * message; Bob's device answered that session. Bob's reply then arrives under the other name.
    */
-  async function replyAfterSessionUnder(sessionDeviceId: string, replyDeviceId: string): Promise<Uint8Array> {
+  async function replyAfterSessionUnder(sessionDeviceId: string, replyDeviceId: string) {
     const bobHere = book.address('bob', sessionDeviceId);
     await processPreKeyBundle(bundleOf(bob.id), bobHere, me.self, me.id.store.sessionStore, me.id.store.identityStore);
     const first = await encrypt(me, bobHere, 'hello bob');
@@ -97,33 +98,55 @@ describe("a sender's legacy and per-device sessions", () => {
     // the other name is already known here (a fan-out listed the device, or an older copy came from it)
     book.address('bob', replyDeviceId);
     const reply = await encrypt(bob, meAtBob, 'hi, it is bob');
-    return decryptEnvelopeCiphertext(me.id.store, book, me.self, {
+    return {
       senderId: 'bob',
       senderDeviceId: replyDeviceId,
       type: reply.type() === CiphertextMessageType.Whisper ? 1 : 0,
       ciphertext: reply.serialize(),
-    });
+    };
   }
 
   it.each([
     ['a reply from the device after a legacy copy', '', 'b1'],
     ['a reply without device after a per-device copy', 'b1', ''],
   ])('%s decrypts through the other session', async (_label, sessionDevice, replyDevice) => {
-    expect(text(await replyAfterSessionUnder(sessionDevice, replyDevice))).toBe('hi, it is bob');
+    const env = await replyAfterSessionUnder(sessionDevice, replyDevice);
+    expect(text(await decryptEnvelopeCiphertext(me.id.store, book, me.self, env))).toBe('hi, it is bob');
   });
 
-  it('still fails when no session of the sender can read it, with the main address error', async () => {
-    const bobHere = book.address('bob', 'b1');
-    book.address('bob', '');
+  it('tries the other session inside the same lock unit, so no other Signal work runs between the attempts', async () => {
+    const env = await replyAfterSessionUnder('', 'b1');
+    const order: string[] = [];
+    const sessions = me.id.store.sessionStore;
+    const getSession = sessions.getSession.bind(sessions);
+    vi.spyOn(sessions, 'getSession').mockImplementation(async (address) => {
+      order.push(`session ${address.deviceId()}`);
+      return getSession(address);
+    });
+    const decrypted = decryptEnvelopeCiphertext(me.id.store, book, me.self, env);
+    const next = withSignalLock(() => void order.push('next unit'));
+    expect(text(await decrypted)).toBe('hi, it is bob');
+    await next;
+    expect(new Set(order.slice(0, -1)).size).toBe(2); // both of Bob's addresses were looked at
+    expect(order.at(-1)).toBe('next unit');
+  });
+
+  it('fails with the error of the address the envelope names when no session of the sender can read it', async () => {
+    // Bob's device session is in place and has read this message already; his legacy address has no session
+    const bobDevice = book.address('bob', 'b1');
+    await processPreKeyBundle(bundleOf(bob.id), bobDevice, me.self, me.id.store.sessionStore, me.id.store.identityStore);
     const meAtBob = ProtocolAddress.new('me', 2);
-    await processPreKeyBundle(bundleOf(me.id), meAtBob, bob.self, bob.id.store.sessionStore, bob.id.store.identityStore);
-    // a session to Bob exists here, but Bob's message belongs to a different one
-    await processPreKeyBundle(bundleOf(bob.id), bobHere, me.self, me.id.store.sessionStore, me.id.store.identityStore);
-    const stray = await encrypt(bob, meAtBob, 'x');
-    await encrypt(bob, meAtBob, 'y');
-    const garbage = new Uint8Array(stray.serialize().length).fill(7);
+    await decryptRaw(bob.id.store, meAtBob, bob.self, 0, (await encrypt(me, bobDevice, 'hello bob')).serialize());
+    const reply = (await encrypt(bob, meAtBob, 'once')).serialize();
+    await decryptRaw(me.id.store, bobDevice, me.self, 1, reply);
+    const legacy = book.address('bob', '');
+    const direct = await decryptRaw(me.id.store, legacy, me.self, 1, reply).then(
+      () => 'decrypted',
+      (err: unknown) => (err as Error).message,
+    );
+    expect(direct).toMatch(/session/i);
     await expect(
-      decryptEnvelopeCiphertext(me.id.store, book, me.self, { senderId: 'bob', senderDeviceId: '', type: 1, ciphertext: garbage }),
-    ).rejects.toThrow();
+      decryptEnvelopeCiphertext(me.id.store, book, me.self, { senderId: 'bob', senderDeviceId: '', type: 1, ciphertext: reply }),
+    ).rejects.toThrow(direct);
   });
 });
