@@ -57,7 +57,8 @@ interface Rig {
   lastCall(): FakeCall;
 }
 
-function rig(handle?: (env: string) => Promise<void>): Rig {
+/** `throwing`: every report callback records its call and then throws, as a broken shell handler would. */
+function rig(handle?: (env: string) => Promise<void>, throwing = false): Rig {
   const shared = new FakeStub('shared');
   const r: Rig = {
     shared,
@@ -94,10 +95,17 @@ function rig(handle?: (env: string) => Promise<void>): Rig {
     },
     handle: handleFn,
     describe: (e) => `type=0 from=${e}`,
-    onError: (t) => r.errors.push(t),
-    onConnectionState: (s) => r.states.push(s),
+    onError: (t) => {
+      r.errors.push(t);
+      if (throwing) throw new Error('onError broke');
+    },
+    onConnectionState: (s) => {
+      r.states.push(s);
+      if (throwing) throw new Error('onConnectionState broke');
+    },
     onRevoked: () => {
       r.revoked += 1;
+      if (throwing) throw new Error('onRevoked broke');
     },
   });
   r.stop = () => h.stop();
@@ -297,5 +305,52 @@ describe('envelope queue', () => {
     expect(vi.mocked(console.error).mock.calls.some((c) => c[0] === 'handleEnvelope failed')).toBe(true);
     expect(r.errors).toEqual([]);
     expect(r.opens).toHaveLength(1);
+  });
+});
+
+describe('envelope queues of two calls', () => {
+  it('a new call is not held back behind an envelope still in handling on the call before it', async () => {
+    let release = (): void => {};
+    const done: string[] = [];
+    const r = rig(async (env) => {
+      if (env === 'slow') await new Promise<void>((res) => (release = res));
+      done.push(env);
+    });
+    r.lastCall().emit('data', 'slow');
+    r.lastCall().emit('end');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.opens).toHaveLength(2);
+    r.lastCall().emit('data', 'fresh');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toEqual(['fresh']);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toEqual(['fresh', 'slow']);
+  });
+});
+
+describe('report callbacks that throw', () => {
+  it('neither lose the envelope nor the reconnect, and a revocation still ends the stream', async () => {
+    const r = rig(undefined, true);
+    // "connected" throws while the first envelope arrives: the envelope is still handled
+    r.lastCall().emit('data', 'first');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.handled).toEqual(['first']);
+    // onError and "reconnecting" throw: the next call is still opened after the delay
+    r.lastCall().fail(14, 'UNAVAILABLE: gone');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.opens).toHaveLength(2);
+    // a connect time-out whose reports throw still cancels and moves to a fresh stub
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.shared.calls[1]!.cancelled).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.opens.map((o) => o.stub.name)).toEqual(['shared', 'shared', 'fresh1']);
+    // onRevoked throws: the stream stays stopped
+    r.lastCall().fail(STATUS_UNAUTHENTICATED, 'UNAUTHENTICATED: revoked');
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(r.revoked).toBe(1);
+    expect(r.opens).toHaveLength(3);
+    expect(r.states).toEqual(['connected', 'reconnecting', 'reconnecting']);
+    expect(r.errors).toEqual(['UNAVAILABLE: gone', '1 CANCELLED: Cancelled on client']);
   });
 });
