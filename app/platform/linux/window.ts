@@ -305,7 +305,8 @@ export class LinuxWindow implements AppWindow {
         this.emit('minimize');
       }
     } catch (err) {
-      console.error('window state read failed:', errorText(err));
+      // A window that is going away is no longer found; that is no failure.
+      if (!this.destroyed && !errorText(err).includes('not found')) console.error('window state read failed:', errorText(err));
     }
   }
 
