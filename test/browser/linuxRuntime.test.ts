@@ -399,3 +399,37 @@ describe('separate launches of the Linux runtime', () => {
     }
   });
 });
+
+describe('the user closing the Linux window', () => {
+  it('reports the close and the last window gone, not a dead web view, and the quit then runs to its end', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'tassowel-close-'));
+    const { port, runtime } = createLinuxPlatform({ userData, handleSignals: false, exit: () => {} });
+    try {
+      port.schemes.registerPrivileged([{ scheme: 'tassowel', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false, stream: false } }]);
+      expect(await port.instance.acquire()).toBe(true);
+      await port.app.whenReady();
+      port.schemes.handle('tassowel', () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: new TextEncoder().encode('<title>t</title>') }));
+      const w = port.windows.create({ width: 800, height: 600, minWidth: 640, minHeight: 480 });
+      await w.load('tassowel://ui/index.html');
+      const log: string[] = [];
+      w.onClose((e) => log.push(`close quitting=${e.quitting}`));
+      w.onClosed(() => log.push('closed'));
+      port.app.onWebViewGone((reason) => log.push(`gone ${reason}`));
+      port.app.onAllWindowsClosed(() => {
+        log.push('all-windows-closed');
+        port.app.quit();
+      });
+      port.app.onWillQuit(() => log.push('will-quit'));
+      const { targetInfo } = await runtime.send<{ targetInfo: { targetId: string } }>(w.id, 'Target.getTargetInfo');
+      // What the window manager's close button does: the browser closes the window's target by itself.
+      await runtime.send(w.id, 'Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      await port.app.whenQuit();
+      expect(log).toEqual(['close quitting=false', 'closed', 'all-windows-closed', 'will-quit']);
+      expect(existsSync(runtime.profileDir)).toBe(false);
+    } finally {
+      if (!port.app.isQuitting()) port.app.quit();
+      await port.app.whenQuit();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
