@@ -327,8 +327,8 @@ export class LinuxWindow implements AppWindow {
   }
 
   frameNavigated(url: string): void {
-    const spec = this.host.map.fromServed(url);
-    if (!spec) {
+    const scheme = this.host.map.fromServed(url);
+    if (!scheme) {
       // Before the first load the top frame shows the launch splash; after it, a document that is not the
       // page can only be one the page made itself. Nothing there may use the bridge, and the page comes back.
       if (this.currentServed === null) return;
@@ -340,7 +340,7 @@ export class LinuxWindow implements AppWindow {
     if (url === this.pendingServed) this.pendingServed = null;
     this.forgetHistory();
     this.currentServed = url;
-    this.navigated.emit(spec.schemeUrl);
+    this.navigated.emit(scheme.schemeUrl);
   }
 
   private returnToPage(): void {
