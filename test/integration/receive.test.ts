@@ -183,9 +183,13 @@ describe('hostile senders', () => {
     const id = sent.envelope.envelopeId;
     await acked(id);
     await waitUntil(() => warned('sid MISMATCH'), 'the mismatch warning');
+    // an honest text after it: once its delivery ack is back, one for the forged text would have come first
+    const honest = await peerText(attacker.device, 'an honest one');
+    const ack = await attacker.device.waitForEnvelope((r) => r.envelope.type === 4);
+    expect(ack.text).toBe(honest);
     expect(me.store.getMessage(id)).toBeNull();
-    expect(me.events).toEqual([]);
-    expect(attacker.device.inbox.some((r) => r.envelope.type === 4)).toBe(false);
+    expect(me.events.map((e) => e.text)).toEqual(['an honest one']);
+    expect(attacker.device.inbox.filter((r) => r.envelope.type === 4)).toHaveLength(1);
   });
 
   it('refuses a text whose clear reply id was rewritten in transit', async () => {
@@ -223,9 +227,15 @@ describe('hostile senders', () => {
     ['an unknown type', 99],
   ])('acknowledges %s and changes nothing', async (_label, type) => {
     const before = JSON.stringify(me.store.snapshot());
+    const snapshotsBefore = me.snapshots;
     const env = new HostileSender(peer).garbage(me.userId, me.deviceId, type);
     await acked(env.envelopeId);
+    // envelopes are handled one at a time: once a later typing notice is reported, this one's handling is over
+    peer.sendPlain(me.userId, 15);
+    await me.waitFor(() => me.typing.length === 1, 'the typing notice behind it');
     expect(JSON.stringify(me.store.snapshot())).toBe(before);
+    expect(me.snapshots).toBe(snapshotsBefore);
+    expect(errored('REACTION decrypt/apply failed')).toBe(type === 16);
   });
 });
 
