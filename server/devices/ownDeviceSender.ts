@@ -71,25 +71,23 @@ export class OwnDeviceSender {
   // ---- message copies ----
 
   sentCopy(copy: MessageCopy): Promise<SentMessage> {
-    const payload: Record<string, unknown> = {
-      orig_recipient: copy.peerId,
-      orig_envelope_id: copy.envelopeId ?? randomUUID(),
-      sent_ms: copy.sentMs,
-      body: copy.body,
-    };
-    if (copy.replyToId) payload.reply_to_id = copy.replyToId;
-    return this.send(ENVELOPE_TYPE_SYNC_SENT, JSON.stringify(payload));
+    return this.messageCopy(ENVELOPE_TYPE_SYNC_SENT, 'orig_recipient', copy);
   }
 
   receivedCopy(copy: MessageCopy): Promise<SentMessage> {
+    return this.messageCopy(ENVELOPE_TYPE_SYNC_RECEIVED, 'orig_sender', copy);
+  }
+
+  /** A sent and a received copy differ only in their type and in the key that names the peer. */
+  private messageCopy(type: number, peerKey: 'orig_recipient' | 'orig_sender', copy: MessageCopy): Promise<SentMessage> {
     const payload: Record<string, unknown> = {
-      orig_sender: copy.peerId,
+      [peerKey]: copy.peerId,
       orig_envelope_id: copy.envelopeId ?? randomUUID(),
       sent_ms: copy.sentMs,
       body: copy.body,
     };
     if (copy.replyToId) payload.reply_to_id = copy.replyToId;
-    return this.send(ENVELOPE_TYPE_SYNC_RECEIVED, JSON.stringify(payload));
+    return this.send(type, JSON.stringify(payload));
   }
 
   // ---- sync actions ----

@@ -2,6 +2,8 @@
 // endpoint when first loaded, so every module that imports it must be imported (dynamically) after this ran.
 import { startEmulator, type Emulator, type EmulatorOptions } from '../../server/emulator.js';
 
+import type { LocalIdentity } from '../../app/src/identity.js';
+
 export type GrpcClientModule = typeof import('../../app/src/grpcClient.js');
 
 export async function startEmulatorForClient(
@@ -18,4 +20,31 @@ export async function startEmulatorForClient(
     );
   }
   return { emulator, client };
+}
+
+/**
+ * Registers a desktop identity as one of the account's devices, as linking leaves it: its keys with the service
+ * (no one-time pre-key, so sessions with it use the signed and Kyber pre-keys). Returns a token of its own.
+ */
+export function registerLinkedIdentity(
+  emulator: Emulator,
+  userId: string,
+  identity: LocalIdentity,
+  extra: { appVersion?: string } = {},
+): string {
+  emulator.state.registerDevice({
+    userId,
+    deviceId: identity.deviceId,
+    primary: false,
+    ...extra,
+    platform: 3,
+    identityKey: identity.identity.publicKey.serialize(),
+    signedPrekey: identity.signedPreKey.publicKey().serialize(),
+    signedPrekeySig: identity.signedPreKey.signature(),
+    kyberPrekeyId: 1,
+    kyberPrekey: identity.kyberPreKey.publicKey().serialize(),
+    kyberPrekeySig: identity.kyberPreKey.signature(),
+    registrationId: identity.registrationId,
+  });
+  return emulator.state.issueToken({ userId, deviceId: identity.deviceId });
 }

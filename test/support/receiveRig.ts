@@ -5,6 +5,7 @@
 import { ScriptedDevice } from '../../server/devices/scriptedDevice.js';
 import { ScriptedPhone } from '../../server/devices/scriptedPhone.js';
 import { startEmulator, type Emulator } from '../../server/emulator.js';
+import { registerLinkedIdentity } from './emulatorClient.js';
 import type { ConnectionState, OpenStreamOptions, StreamHandle } from '../../app/src/envelopeStream.js';
 import type { MessageReceivedEvent, SyncActionMeta } from '../../app/src/dispatch.js';
 import type { LocalIdentity } from '../../app/src/identity.js';
@@ -68,20 +69,7 @@ export async function linkedDesktop(
 ): Promise<Desktop> {
   const { account: record, phone } = ScriptedPhone.createAccount(emulator, { name: account.name ?? 'Me' });
   const identity = await mods.identity.createLocalIdentity(null, undefined, undefined, { log: () => {} });
-  emulator.state.registerDevice({
-    userId: record.userId,
-    deviceId: identity.deviceId,
-    primary: false,
-    platform: 3,
-    identityKey: identity.identity.publicKey.serialize(),
-    signedPrekey: identity.signedPreKey.publicKey().serialize(),
-    signedPrekeySig: identity.signedPreKey.signature(),
-    kyberPrekeyId: 1,
-    kyberPrekey: identity.kyberPreKey.publicKey().serialize(),
-    kyberPrekeySig: identity.kyberPreKey.signature(),
-    registrationId: identity.registrationId,
-  });
-  mods.grpc.session.token = emulator.state.issueToken({ userId: record.userId, deviceId: identity.deviceId });
+  mods.grpc.session.token = registerLinkedIdentity(emulator, record.userId, identity);
   const clients = mods.grpc.createClients(account.channelOptions);
   const d: Desktop = {
     userId: record.userId,

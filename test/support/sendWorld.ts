@@ -6,7 +6,7 @@ import { ScriptedPhone } from '../../server/devices/scriptedPhone.js';
 import { enablePhoneRelay, type PhoneRelay } from '../../server/devices/phoneRelay.js';
 import type { Emulator } from '../../server/emulator.js';
 import type { Envelope } from '../../app/src/wireProtocol.js';
-import { startEmulatorForClient, type GrpcClientModule } from './emulatorClient.js';
+import { registerLinkedIdentity, startEmulatorForClient, type GrpcClientModule } from './emulatorClient.js';
 
 export interface SendService {
   emulator: Emulator;
@@ -85,23 +85,7 @@ export async function linkDesktop(
   const { createLocalIdentity } = await import('../../app/src/identity.js');
   const { createMessageStore } = await import('../../app/src/messageStore.js');
   const identity = await createLocalIdentity(null, options.onMutate, undefined, { log: () => {} });
-  // The desktop joins the account as linking would leave it: its keys with the service, a token of its own. No
-  // one-time pre-key is uploaded, so the phone's sessions with it use the signed and Kyber pre-keys.
-  emulator.state.registerDevice({
-    userId: account.userId,
-    deviceId: identity.deviceId,
-    primary: false,
-    appVersion: '0.1.0',
-    platform: 3,
-    identityKey: identity.identity.publicKey.serialize(),
-    signedPrekey: identity.signedPreKey.publicKey().serialize(),
-    signedPrekeySig: identity.signedPreKey.signature(),
-    kyberPrekeyId: 1,
-    kyberPrekey: identity.kyberPreKey.publicKey().serialize(),
-    kyberPrekeySig: identity.kyberPreKey.signature(),
-    registrationId: identity.registrationId,
-  });
-  grpc.session.token = emulator.state.issueToken({ userId: account.userId, deviceId: identity.deviceId });
+  grpc.session.token = registerLinkedIdentity(emulator, account.userId, identity, { appVersion: '0.1.0' });
   const me = account.userId;
   const store = createMessageStore();
   const { handleEnvelope } = await import('../../app/src/dispatch.js');
