@@ -163,8 +163,10 @@ describe('reactions, edits and deletions from a peer', () => {
       { envelopeId: randomUUID(), recipientId: me.userId, recipientDeviceId: me.deviceId, type: 6, ciphertext: Buffer.from(id), timestampMs: Date.now() },
     );
     await acked(del.envelopeId);
-    await waitUntil(() => removed === (me.store.getMessage(id) === null) || errored('DELETE_MESSAGE apply failed'), 'the outcome');
+    // the handling is over once the message is gone, or once the failed decryption is logged
+    await waitUntil(() => (removed ? me.store.getMessage(id) === null : errored('DELETE_MESSAGE apply failed')), 'the outcome');
     expect(me.store.getMessage(id) === null).toBe(removed);
+    expect(errored('DELETE_MESSAGE apply failed')).toBe(!removed);
   });
 
   it('reports typing from a peer, not from my own account', async () => {
