@@ -40,6 +40,13 @@ const acked = (id: string): Promise<boolean> => me.waitFor(() => me.acked().incl
 const warned = (text: string): boolean => vi.mocked(console.warn).mock.calls.some((c) => String(c[0]).includes(text));
 const errored = (text: string): boolean => vi.mocked(console.error).mock.calls.some((c) => String(c[0]).includes(text));
 
+/** Envelopes are handled one at a time: once a typing notice sent now is reported, everything sent before it is done. */
+async function handledSoFar(): Promise<void> {
+  const before = me.typing.length;
+  peer.sendPlain(me.userId, 15);
+  await me.waitFor(() => me.typing.length > before, 'a typing notice behind what was sent');
+}
+
 async function peerText(from: ScriptedDevice, text: string, opts: { rt?: string; header?: string; ts?: number } = {}) {
   const wrap = sealedWrap({ sid: from.userId, text, rt: opts.rt ?? '', ts: opts.ts ?? Date.now() });
   const sent = await from.sendEncrypted(me.userId, me.deviceId, wrap, { replyToId: opts.header ?? opts.rt ?? '' });
@@ -138,7 +145,8 @@ describe('reactions, edits and deletions from a peer', () => {
     });
     await acked(edit1.envelope.envelopeId);
     await acked(edit2.envelope.envelopeId);
-    await me.waitFor(() => me.store.getMessage(theirs)!.body === 'typo', 'the edit');
+    await handledSoFar();
+    expect(me.store.getMessage(theirs)!.body).toBe('typo');
     expect(me.store.getMessage(theirs)!.isEdited).toBe(true);
     expect(me.store.getMessage(mine)!.body).toBe('mine');
   });
@@ -232,9 +240,7 @@ describe('hostile senders', () => {
     const snapshotsBefore = me.snapshots;
     const env = new HostileSender(peer).garbage(me.userId, me.deviceId, type);
     await acked(env.envelopeId);
-    // envelopes are handled one at a time: once a later typing notice is reported, this one's handling is over
-    peer.sendPlain(me.userId, 15);
-    await me.waitFor(() => me.typing.length === 1, 'the typing notice behind it');
+    await handledSoFar();
     expect(JSON.stringify(me.store.snapshot())).toBe(before);
     expect(me.snapshots).toBe(snapshotsBefore);
     expect(errored('REACTION decrypt/apply failed')).toBe(type === 16);
