@@ -15,6 +15,9 @@ export interface SecureStorage {
   getSelectedStorageBackend(): string;
   /** Encrypts a string; the bytes are readable only through the same storage on the same machine and account. */
   encryptString(plainText: string): Buffer;
+  /** Encrypts the text the parts make up (text, or its UTF-8 bytes, in order), as `encryptString` would, handing
+   * the bytes back in pieces to be written in order; lets a large document be encrypted without joining it first. */
+  encryptParts(parts: Iterable<string | Uint8Array>): Buffer[];
   /** Decrypts bytes made by `encryptString`; throws when they were not, or were changed. */
   decryptString(encrypted: Buffer): string;
 }

@@ -7,6 +7,23 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 export const KEY_BYTES = 32;
 
+/**
+ * The sealed form of the text the parts make up (text, or its UTF-8 bytes, in order), in pieces to be written one
+ * after another: the same bytes as sealString of the joined text would give under the same IV. The cipher runs over
+ * the parts as they are, so neither the whole text nor the whole sealed form is ever copied into one piece.
+ */
+export function sealParts(key: Buffer, parts: Iterable<string | Uint8Array>): Buffer[] {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const sealed: Buffer[] = [Buffer.concat([Buffer.from([FORMAT_V1]), iv])];
+  for (const part of parts) {
+    const body = typeof part === 'string' ? cipher.update(part, 'utf8') : cipher.update(part);
+    if (body.length > 0) sealed.push(body);
+  }
+  sealed.push(Buffer.concat([cipher.final(), cipher.getAuthTag()]));
+  return sealed;
+}
+
 export function sealString(key: Buffer, plainText: string): Buffer {
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv);

@@ -3,6 +3,7 @@
 // publishes the snapshot. Read state, media bookkeeping, sync actions and the snapshot live in their own modules
 // over the same state (storeCore).
 
+import { VersionedMap } from './changeStamps.js';
 import { createMessageTable } from './messageTable.js';
 import type { StoreCore } from './storeCore.js';
 import { capNow, convIdFor1to1, isHeldGroup } from './storeCore.js';
@@ -69,7 +70,7 @@ export function createMessageStore(
   const core: StoreCore = {
     conversations: new Map(),
     messages: createMessageTable(),
-    reactions: new Map(),
+    reactions: new VersionedMap(),
     pendingReceipts: new Map(),
     sentReceipts: new Map(),
     pendingReadBoundaries: new Map(),
@@ -288,7 +289,10 @@ export function createMessageStore(
       const held = core.messages.get(String(envelopeId));
       if (held) {
         // The own phone confirms a relayed send; nothing else of the row or the chat changes.
-        if (held.status === MsgStatus.SENDING) held.status = MsgStatus.SENT;
+        if (held.status === MsgStatus.SENDING) {
+          held.status = MsgStatus.SENT;
+          core.messages.touch(held);
+        }
         return;
       }
       storeOwn(MsgStatus.SENT, envelopeId, myUserId, recipientId, body, timestampMs, null, replyToId);
@@ -318,6 +322,7 @@ export function createMessageStore(
       m.body = newBody;
       m.isEdited = true;
       m.editedAtMs = clampTs(timestampMs, capNow(core));
+      core.messages.touch(m);
       return true;
     },
     applyDeleteEnvelope(targetMsgId, guard) {
@@ -346,7 +351,10 @@ export function createMessageStore(
       const m = getMessage(targetMsgId);
       if (!m || typeof status !== 'number' || !Number.isInteger(status) || status > MsgStatus.READ) return;
       const cur = typeof m.status === 'number' ? m.status : -Infinity;
-      if (status > cur) m.status = status;
+      if (status > cur) {
+        m.status = status;
+        core.messages.touch(m);
+      }
     },
     applyDeliveryAck(targetMsgId, ackSenderId, myUserId) {
       const m = getMessage(targetMsgId);
@@ -360,6 +368,7 @@ export function createMessageStore(
       }
       if (typeof m.status === 'number' && m.status >= MsgStatus.DELIVERED) return false;
       m.status = MsgStatus.DELIVERED;
+      core.messages.touch(m);
       return true;
     },
     applyReadReceiptForConversation(convId, rawUptoTs) {
@@ -368,7 +377,10 @@ export function createMessageStore(
       for (const m of core.messages.chatRows(String(convId))) {
         if (!truthy(m.isOutgoing)) continue;
         if (m.status !== MsgStatus.SENT && m.status !== MsgStatus.DELIVERED) continue;
-        if (sortTs(m.timestampMs) <= upto) m.status = MsgStatus.READ;
+        if (sortTs(m.timestampMs) <= upto) {
+          m.status = MsgStatus.READ;
+          core.messages.touch(m);
+        }
       }
     },
     applySyncAction: (action, json, myUserId, timestampMs) => applySyncAction(store, action, json, myUserId, timestampMs),
@@ -403,7 +415,11 @@ export function createMessageStore(
         return;
       }
       c.unreadCount = 0;
-      for (const m of core.messages.chatRows(convId)) if (!truthy(m.isOutgoing)) m.isRead = true;
+      for (const m of core.messages.chatRows(convId)) {
+        if (truthy(m.isOutgoing) || m.isRead === true) continue;
+        m.isRead = true;
+        core.messages.touch(m);
+      }
     },
     setConversationName(convId, name) {
       const c = getConversation(convId);

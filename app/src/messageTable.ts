@@ -1,8 +1,11 @@
 // The store's message table: id -> row in insertion order, plus one time-sorted list per chat. The per-chat lists
 // keep every chat operation proportional to that chat and let the snapshot copy rows out without sorting the whole
 // history on every push and every save. Rows may be changed in place by the store (read flags, status, body), but
-// never in their time or chat: those decide a row's place, so such a change goes through put.
+// never in their time or chat: those decide a row's place, so such a change goes through put. Every change in place
+// is reported through touch, and every chat list carries a version that rises with each change of its rows, so the
+// state file's JSON text of a chat that did not change is reused instead of being made again on every save.
 
+import { nextStamp, noteRowChanged, type Versioned } from './changeStamps.js';
 import type { Message } from './storeTypes.js';
 import { sortTs } from './storeValues.js';
 
@@ -24,6 +27,17 @@ export function chatKeyOf(row: Message): string {
   return String(row.conversationId);
 }
 
+/** One chat's rows sorted as in chatRows, with the version of that content. */
+export interface ChatList extends Versioned {
+  readonly rows: readonly Message[];
+}
+
+interface HeldList extends ChatList {
+  entries: Entry[];
+  rows: Message[];
+  version: number;
+}
+
 export interface MessageTable {
   readonly size: number;
   get(id: string): Message | undefined;
@@ -37,6 +51,10 @@ export interface MessageTable {
   chatRows(chatId: string): readonly Message[];
   /** Every chat list: key and rows sorted as in chatRows. */
   chats(): IterableIterator<[string, readonly Message[]]>;
+  /** Every chat list with its version. Read only. */
+  chatLists(): IterableIterator<[string, ChatList]>;
+  /** Reports that a stored row was changed in place. */
+  touch(row: Message): void;
   /** Removes every row of the chat; gives the removed rows. */
   deleteChat(chatId: string): Message[];
 }
@@ -44,15 +62,16 @@ export interface MessageTable {
 export function createMessageTable(): MessageTable {
   const byId = new Map<string, Entry>();
   // Sorted entries and the matching rows, kept in step so that readers get rows without a copy step.
-  const byChat = new Map<string, { entries: Entry[]; rows: Message[] }>();
+  const byChat = new Map<string, HeldList>();
   let nextSeq = 0;
 
   function insertSorted(e: Entry): void {
     let list = byChat.get(e.chat);
     if (!list) {
-      list = { entries: [], rows: [] };
+      list = { entries: [], rows: [], version: 0 };
       byChat.set(e.chat, list);
     }
+    list.version = nextStamp();
     const { entries, rows } = list;
     const n = entries.length;
     // New messages are nearly always the newest of their chat: append without a search.
@@ -91,6 +110,7 @@ export function createMessageTable(): MessageTable {
     if (!list) return;
     const i = indexOf(e);
     if (i < 0) return;
+    list.version = nextStamp();
     list.entries.splice(i, 1);
     list.rows.splice(i, 1);
     if (list.entries.length === 0) byChat.delete(e.chat);
@@ -110,6 +130,8 @@ export function createMessageTable(): MessageTable {
       const id = String(row.id);
       const held = byId.get(id);
       const e: Entry = { row, seq: held ? held.seq : nextSeq++, ts: sortTs(row.timestampMs), chat: chatKeyOf(row) };
+      // The same object stored again may have been changed since it was stored.
+      if (held?.row === row) noteRowChanged(row);
       if (held) unlink(held);
       byId.set(id, e);
       insertSorted(e);
@@ -130,9 +152,18 @@ export function createMessageTable(): MessageTable {
     *chats() {
       for (const [k, list] of byChat) yield [k, list.rows];
     },
+    chatLists() {
+      return byChat.entries();
+    },
+    touch(row) {
+      noteRowChanged(row);
+      const list = byChat.get(chatKeyOf(row));
+      if (list) list.version = nextStamp();
+    },
     deleteChat(chatId) {
       const list = byChat.get(chatId);
       if (!list) return [];
+      list.version = nextStamp();
       byChat.delete(chatId);
       for (const e of list.entries) byId.delete(String(e.row.id));
       return list.rows;

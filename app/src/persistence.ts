@@ -1,6 +1,8 @@
 // The encrypted state file `identity.enc`: the whole persistent state of the device in one JSON document, encrypted
 // as a whole by the operating system's secure storage and rewritten whole, synchronously and atomically, on every
-// change. Every operation here is synchronous so that a save completes before any other callback runs.
+// change. Every operation here is synchronous so that a save completes before any other callback runs. The JSON
+// text is made in parts that reuse the text of unchanged chats (snapshotJson), and goes to the cipher and the file
+// in those parts.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { PLAIN_TEXT_BACKEND, type SecureStorage } from '../platform/secureStorage.js';
@@ -8,6 +10,7 @@ import type { AddressBookSlots } from './addressBook.js';
 import type { Account, IdentitySnapshot, LocalIdentity } from './identity.js';
 import type { MessageStoreSnapshot } from './messageStore.js';
 import { persistedSignalState, type PersistedIdentityEntry, type PersistedSessionEntry } from './signalStores.js';
+import { jsonParts } from './snapshotJson.js';
 
 export const STATE_FILE_NAME = 'identity.enc';
 export const SNAPSHOT_VERSION = 3;
@@ -123,7 +126,7 @@ export function createPersistence(options: PersistenceOptions): Persistence {
   const { storage, dataDir } = options;
   const target = join(dataDir, STATE_FILE_NAME);
 
-  const writeAtomically = (bytes: Buffer): void => {
+  const writeAtomically = (chunks: readonly Buffer[]): void => {
     nodeFs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const temp = `${target}${TEMP_MARK}${pid}`;
     // Owner-only from the first byte: the content is encrypted, but nobody else has any business reading it, and
@@ -131,8 +134,10 @@ export function createPersistence(options: PersistenceOptions): Persistence {
     const fd = fs.openSync(temp, 'w', 0o600);
     try {
       fs.fchmodSync(fd, 0o600);
-      let written = 0;
-      while (written < bytes.length) written += fs.writeSync(fd, bytes.subarray(written));
+      for (const bytes of chunks) {
+        let written = 0;
+        while (written < bytes.length) written += fs.writeSync(fd, bytes.subarray(written));
+      }
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
@@ -178,8 +183,7 @@ export function createPersistence(options: PersistenceOptions): Persistence {
     },
 
     persist(state) {
-      const json = JSON.stringify(buildPersistedSnapshot(state));
-      writeAtomically(storage.encryptString(json));
+      writeAtomically(storage.encryptParts(jsonParts(buildPersistedSnapshot(state))));
     },
 
     load() {

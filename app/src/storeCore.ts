@@ -2,6 +2,7 @@
 // peer-chosen string (chat ids, message ids, reaction ids, media ids) is a Map, so no id can collide with an object
 // property such as "__proto__", and insertion order is the table order the store's rules speak of.
 
+import type { VersionedMap } from './changeStamps.js';
 import type { MessageTable } from './messageTable.js';
 import type { Conversation, ReadBoundary, Reaction } from './storeTypes.js';
 import { FUTURE_SKEW_MS, truthy } from './storeValues.js';
@@ -9,7 +10,7 @@ import { FUTURE_SKEW_MS, truthy } from './storeValues.js';
 export interface StoreCore {
   conversations: Map<string, Conversation>;
   messages: MessageTable;
-  reactions: Map<string, Reaction>;
+  reactions: VersionedMap<string, Reaction>;
   /** Chat id -> read-receipt boundary still owed to the peer. */
   pendingReceipts: Map<string, number>;
   /** Chat id -> newest read-receipt boundary the peer already has. */

@@ -66,13 +66,18 @@ export function applyMediaRefresh(
   if (hits.length === 0) return 0;
   core.relayedMediaIds.add(newId);
   const change = { id: newId, key, iv, size: typeof size === 'number' ? size : undefined };
-  for (const [m, parsed] of hits) m.body = rewriteMediaBody(parsed, change);
+  for (const [m, parsed] of hits) {
+    m.body = rewriteMediaBody(parsed, change);
+    core.messages.touch(m);
+  }
   return hits.length;
 }
 
 export function relinkMediaBody(core: StoreCore, msgId: string, newBody: string): void {
   const m = typeof msgId === 'string' ? core.messages.get(msgId) : undefined;
-  if (m) m.body = newBody;
+  if (!m) return;
+  m.body = newBody;
+  core.messages.touch(m);
 }
 
 export function markMediaMissing(core: StoreCore, mediaId: unknown): boolean {

@@ -58,6 +58,7 @@ export function markReadUpTo(core: StoreCore, convId: string, uptoTs: unknown, m
     if (!isIncomingReal(m, myUserId) || truthy(m.isRead)) continue;
     if (sortTs(m.timestampMs) <= uptoTs) {
       m.isRead = true;
+      core.messages.touch(m);
       newlyRead++;
     } else {
       remaining++;
@@ -69,7 +70,10 @@ export function markReadUpTo(core: StoreCore, convId: string, uptoTs: unknown, m
 
 export function markChatShown(core: StoreCore, convId: string, myUserId: string): number {
   for (const m of core.messages.chatRows(convId)) {
-    if (!truthy(m.isOutgoing) && !truthy(m.isRead) && isLocalRecord(m, myUserId)) m.isRead = true;
+    if (!truthy(m.isOutgoing) && !truthy(m.isRead) && isLocalRecord(m, myUserId)) {
+      m.isRead = true;
+      core.messages.touch(m);
+    }
   }
   const remaining = countUnreadRemote(core, convId, myUserId);
   lowerBadge(core, convId, remaining);

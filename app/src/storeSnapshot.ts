@@ -1,5 +1,6 @@
 // The store's snapshot (the page's whole view model and part of the state file) and the restore from one.
 
+import { noteCopy } from './changeStamps.js';
 import { isSafeMediaId } from './mediaId.js';
 import type { StoreCore } from './storeCore.js';
 import { capNow } from './storeCore.js';
@@ -17,7 +18,12 @@ function idRecord<T>(): Record<string, T> {
 
 export function buildSnapshot(core: StoreCore): MessageStoreSnapshot {
   const messagesByConversation = idRecord<Message[]>();
-  for (const [chat, rows] of core.messages.chats()) messagesByConversation[chat] = rows.slice();
+  // Each copy is noted with the version it was taken at, which lets the state file reuse the JSON of unchanged chats.
+  for (const [chat, list] of core.messages.chatLists()) {
+    const rows = list.rows.slice();
+    noteCopy(rows, list);
+    messagesByConversation[chat] = rows;
+  }
   const reactionsByMessage = idRecord<Reaction[]>();
   for (const r of core.reactions.values()) {
     const k = String(r.messageId);
@@ -25,6 +31,7 @@ export function buildSnapshot(core: StoreCore): MessageStoreSnapshot {
     if (list) list.push(r);
     else reactionsByMessage[k] = [r];
   }
+  noteCopy(reactionsByMessage, core.reactions);
   const pendingReadReceipts = idRecord<number>();
   for (const [k, v] of core.pendingReceipts) pendingReadReceipts[k] = v;
   const sentReadReceipts = idRecord<number>();
@@ -163,6 +170,9 @@ function migrateLegacyUnreadRows(core: StoreCore): void {
     const badge = conv ? looseNumber(conv.unreadCount) : 0;
     const keep = Number.isFinite(badge) ? Math.max(0, Math.floor(badge)) : 0;
     if (unread.length <= keep) continue;
-    for (const m of unread.slice(0, unread.length - keep)) m.isRead = true;
+    for (const m of unread.slice(0, unread.length - keep)) {
+      m.isRead = true;
+      core.messages.touch(m);
+    }
   }
 }

@@ -71,6 +71,7 @@ describe.skipIf(!hasBus)('Linux secure storage on the Secret Service', () => {
     expect(storage.isEncryptionAvailable()).toBe(true);
     expect(keyringEntry(account).getSecret()).toBeNull();
     expect(() => storage.encryptString('x')).toThrow(/key/);
+    expect(() => storage.encryptParts(['x'])).toThrow(/key/);
     expect(() => createPersistence({ storage, dataDir, ...quiet }).load()).toThrow(PersistenceLoadError);
     expect(readFileSync(stateFile).equals(bytes)).toBe(true);
   });

@@ -6,6 +6,7 @@ import { createMemorySecureStorage } from '../../app/platform/memory/secureStora
 import { AddressBook } from '../../app/src/addressBook.js';
 import { createLocalIdentity, type Account, type IdentitySnapshot, type LocalIdentity } from '../../app/src/identity.js';
 import {
+  buildPersistedSnapshot,
   createPersistence,
   PersistenceLoadError,
   type PersistenceOptions,
@@ -63,6 +64,30 @@ describe('persist and load', () => {
     expect(readdirSync(dataDir)).toEqual(['identity.enc']);
     // nothing of the state is readable in the file itself
     expect(readFileSync(path).includes(Buffer.from('tok-secret'))).toBe(false);
+  });
+
+  it('writes exactly JSON.stringify of the document after each change of a long history, reused text and all', async () => {
+    const { storage, persistence, path } = setup();
+    const identity = await createLocalIdentity(null, undefined, undefined, quiet);
+    const store = createMessageStore(null, { now: () => 1_700_000_100_000 });
+    for (let i = 0; i < 1500; i++) {
+      store.applyIncomingMessage(`m${i}`, i % 3 ? 'peer' : 'other', 'user-1', `текст ${i}`, 1_700_000_000_000 + i);
+    }
+    const changes: Array<() => void> = [
+      () => {},
+      () => store.markReadUpTo('peer_user-1', 1_700_000_000_700, 'user-1'),
+      () => store.applyEditEnvelope('m301', 'исправлено', 1_700_000_050_000),
+      () => store.deleteForMe('m10'),
+      () => store.applyIncomingMessage('late', 'peer', 'user-1', 'опоздало', 1_700_000_000_003),
+      () => store.applyReactionEnvelope('r', 'peer', 1, 'm5', '👍', false, 'user-1'),
+      () => store.removeConversation('other_user-1'),
+    ];
+    for (const change of changes) {
+      change();
+      const state = { ...identity, account, messages: store.snapshot(), reactionCounts: { '👍': 1 } };
+      persistence.persist(state);
+      expect(storage.decryptString(readFileSync(path))).toBe(JSON.stringify(buildPersistedSnapshot(state)));
+    }
   });
 
   it('writes account and messages as null and an empty tally while not linked', async () => {

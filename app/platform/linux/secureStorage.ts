@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { Entry } from '@napi-rs/keyring';
 import { UNKNOWN_BACKEND, type SecureStorage } from '../secureStorage.js';
-import { KEY_BYTES, openString, sealString } from '../secureStorageCipher.js';
+import { KEY_BYTES, openString, sealParts, sealString } from '../secureStorageCipher.js';
 
 export const LINUX_BACKEND = 'gnome_libsecret';
 export const DEFAULT_KEYRING_SERVICE = 'Tassowel Safe Storage';
@@ -87,6 +87,7 @@ export function openLinuxSecureStorage(options: LinuxSecureStorageOptions): Secu
     isEncryptionAvailable: () => state.kind !== 'unreachable',
     getSelectedStorageBackend: () => (state.kind === 'unreachable' ? UNKNOWN_BACKEND : LINUX_BACKEND),
     encryptString: (plainText) => sealString(requireKey(), plainText),
+    encryptParts: (parts) => sealParts(requireKey(), parts),
     decryptString: (encrypted) => openString(requireKey(), encrypted),
   };
 }

@@ -3,7 +3,7 @@
 // unless both were given the same key, just as a file moved to another machine cannot be read there.
 import { randomBytes } from 'node:crypto';
 import type { SecureStorage } from '../secureStorage.js';
-import { KEY_BYTES, openString, sealString } from '../secureStorageCipher.js';
+import { KEY_BYTES, openString, sealParts, sealString } from '../secureStorageCipher.js';
 
 export interface MemorySecureStorageOptions {
   /** Whether encryption reports itself available; true unless told otherwise. */
@@ -44,6 +44,10 @@ export function createMemorySecureStorage(options: MemorySecureStorageOptions = 
     encryptString(plainText) {
       requireAvailable();
       return sealString(key, plainText);
+    },
+    encryptParts(parts) {
+      requireAvailable();
+      return sealParts(key, parts);
     },
     decryptString(encrypted) {
       requireAvailable();
