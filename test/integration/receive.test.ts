@@ -247,6 +247,21 @@ describe('hostile senders', () => {
   });
 });
 
+describe('acknowledged before the handling', () => {
+  it.each([
+    ['a delivery acknowledgement', (mine: string) => peer.sendPlain(me.userId, 4, mine).envelopeId],
+    ['a read receipt', () => peer.sendPlain(me.userId, 5, chatWith(peer.userId), { timestampMs: Date.now() }).envelopeId],
+    ['a sync action', async () => (await phone.pinChat(peer.userId, true)).envelope.envelopeId],
+  ])('%s whose handling fails is still acknowledged, and the stream logs the failure', async (_label, send) => {
+    const mine = randomUUID();
+    me.store.applyOutgoingMessage(mine, me.userId, peer.userId, 'hello', Date.now() - 5000, 'Peer');
+    me.snapshotThrows = true;
+    const id = await send(mine);
+    await acked(id);
+    await waitUntil(() => errored('handleEnvelope failed'), 'the failure escaping the dispatcher');
+  });
+});
+
 describe('a text that cannot be decrypted', () => {
   it('stays unacknowledged through four deliveries and is acknowledged at the fifth', async () => {
     const env = new HostileSender(peer).garbage(me.userId, me.deviceId, 1);
