@@ -1,7 +1,7 @@
 // Cost of one whole-state save (the write-through rule rewrites the file after every change) as the history grows.
 // Prints, per history size, the median of a few saves and its parts; the baseline is serialising the snapshot
 // alone, the least any save of this state can cost. Then one save taken apart step by step.
-import { closeSync, fchmodSync, fsyncSync, mkdtempSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, mkdtempSync, openSync, renameSync, rmSync, statSync, writevSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPersistNow } from '../app/persistNow.js';
@@ -69,7 +69,7 @@ function breakdown(identity: LocalIdentity, book: AddressBook): void {
           return fd;
         }) as typeof openSync,
         fchmodSync: timed('open+write', fchmodSync),
-        writeSync: timed('open+write', (fd: number, data: Buffer) => writeSync(fd, data)),
+        writevSync: timed('open+write', (fd: number, chunks: Buffer[]) => writevSync(fd, chunks)),
         fsyncSync: (fd) => (dirFds.has(fd as number) ? timed('dir flush', fsyncSync)(fd) : timed('fsync', fsyncSync)(fd)),
         closeSync: (fd) => {
           const dir = dirFds.delete(fd as number);

@@ -1,11 +1,13 @@
 // Conversation store figures for stores of 1k, 10k and 100k messages over 100 chats: the cost per message of
 // applying an incoming message to a store of that size, of snapshot(), of serialising that snapshot, and of
 // restoring a store from the JSON. Goals: applying costs about the same at 100k as at 1k (within 2x), and a
-// snapshot costs less than serialising it (it is taken for every push and every save).
+// snapshot costs less than serialising it (it is taken for every push and every save). Beside the full
+// serialisation, the state file's JSON after one new message, which reuses the text of what did not change.
 
 import { performance } from 'node:perf_hooks';
 import { createMessageStore } from '../app/src/messageStore.js';
 import type { MessageStore } from '../app/src/messageStore.js';
+import { jsonParts } from '../app/src/snapshotJson.js';
 
 const ME = 'me-0000000000000000';
 const CHATS = 100;
@@ -52,6 +54,7 @@ interface Row {
   stringifyMs: number;
   restoreMs: number;
   jsonMb: number;
+  changedJsonMs: number;
 }
 
 function measure(size: number): Row {
@@ -83,6 +86,17 @@ function measure(size: number): Row {
     }));
   }
 
+  // One new message, then the state file's JSON of the snapshot, as each received text costs it.
+  const changedRuns: number[] = [];
+  jsonParts(store.snapshot());
+  for (let r = 0; r < REPEATS; r++) {
+    applyOne(store, size + r);
+    const snap = store.snapshot();
+    changedRuns.push(timeIt(() => {
+      jsonParts(snap);
+    }));
+  }
+
   const restoreRuns: number[] = [];
   for (let r = 0; r < Math.min(REPEATS, 5); r++) {
     restoreRuns.push(timeIt(() => {
@@ -97,16 +111,17 @@ function measure(size: number): Row {
     stringifyMs: median(strRuns),
     restoreMs: median(restoreRuns),
     jsonMb: json.length / 1e6,
+    changedJsonMs: median(changedRuns),
   };
 }
 
 const rows = SIZES.map(measure);
 const fmt = (n: number, d = 3) => n.toFixed(d).padStart(10);
 console.log(`store benchmark: ${CHATS} chats, medians of ${REPEATS} runs (apply: batches of ${APPLY_BATCH})`);
-console.log('  messages  apply µs/msg  snapshot ms  stringify ms  restore ms (parse+create)  JSON MB');
+console.log('  messages  apply µs/msg  snapshot ms  stringify ms  restore ms (parse+create)  JSON MB  JSON after one change ms');
 for (const r of rows) {
   console.log(
-    `${String(r.size).padStart(10)}  ${fmt(r.applyUs)}    ${fmt(r.snapshotMs)}  ${fmt(r.stringifyMs)}    ${fmt(r.restoreMs)}                ${fmt(r.jsonMb, 2)}`,
+    `${String(r.size).padStart(10)}  ${fmt(r.applyUs)}    ${fmt(r.snapshotMs)}  ${fmt(r.stringifyMs)}    ${fmt(r.restoreMs)}                ${fmt(r.jsonMb, 2)}  ${fmt(r.changedJsonMs).padStart(24)}`,
   );
 }
 const small = rows[0]!;

@@ -53,7 +53,8 @@ export class PersistenceLoadError extends Error {
 /** The file operations a save uses; tests replace single ones to make a step fail. */
 export interface PersistenceFs {
   openSync: typeof nodeFs.openSync;
-  writeSync: (fd: number, data: Buffer) => number;
+  /** Writes the chunks in order at the file position; answers how many bytes it wrote. */
+  writevSync: (fd: number, chunks: Buffer[]) => number;
   fsyncSync: typeof nodeFs.fsyncSync;
   fchmodSync: typeof nodeFs.fchmodSync;
   closeSync: typeof nodeFs.closeSync;
@@ -113,7 +114,7 @@ const DIRECTORY_FLUSH_UNSUPPORTED: ReadonlySet<string> = new Set(['EISDIR', 'EPE
 export function createPersistence(options: PersistenceOptions): Persistence {
   const fs: PersistenceFs = {
     openSync: nodeFs.openSync,
-    writeSync: (fd, data) => nodeFs.writeSync(fd, data),
+    writevSync: (fd, chunks) => nodeFs.writevSync(fd, chunks),
     fsyncSync: nodeFs.fsyncSync,
     fchmodSync: nodeFs.fchmodSync,
     closeSync: nodeFs.closeSync,
@@ -134,9 +135,14 @@ export function createPersistence(options: PersistenceOptions): Persistence {
     const fd = fs.openSync(temp, 'w', 0o600);
     try {
       fs.fchmodSync(fd, 0o600);
-      for (const bytes of chunks) {
-        let written = 0;
-        while (written < bytes.length) written += fs.writeSync(fd, bytes.subarray(written));
+      // One call for all the chunks: the sealed document comes in a few hundred of them.
+      let rest = chunks.filter((chunk) => chunk.length > 0);
+      while (rest.length > 0) {
+        let written = fs.writevSync(fd, rest);
+        let done = 0;
+        while (done < rest.length && written >= rest[done]!.length) written -= rest[done++]!.length;
+        rest = rest.slice(done);
+        if (written > 0) rest[0] = rest[0]!.subarray(written);
       }
       fs.fsyncSync(fd);
     } finally {

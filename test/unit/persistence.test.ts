@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync, statSync, fstatSync, writeFileSync, renameSync, openSync, fsyncSync, closeSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, fstatSync, writeFileSync, writeSync, renameSync, openSync, fsyncSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { ProtocolAddress } from '@signalapp/libsignal-client';
@@ -239,6 +239,16 @@ describe('the atomic write', () => {
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(existsSync(`${path}.tmp-4242`)).toBe(false);
   });
+  it.each([1, 333, 4096])('writes the whole document when the system takes at most %i bytes per write', async (limit) => {
+    const { storage, persistence, path } = setup({
+      fs: { writevSync: (fd, chunks) => writeSync(fd, Buffer.concat(chunks).subarray(0, limit)) },
+    });
+    const identity = await createLocalIdentity(null, undefined, undefined, quiet);
+    const state = { ...identity, account, messages: storeWithMessage('частями').snapshot() };
+    persistence.persist(state);
+    expect(storage.decryptString(readFileSync(path))).toBe(JSON.stringify(buildPersistedSnapshot(state)));
+  });
+
   function errno(code: string): Error {
     return Object.assign(new Error(`${code}: directory`), { code });
   }
