@@ -105,9 +105,10 @@ function unchangedSince(rows: readonly unknown[], stamp: number): boolean {
   return true;
 }
 
-function writeRows(out: PartList, rows: readonly unknown[], source: Versioned | undefined): void {
-  const held = source ? rowsJson.get(source) : undefined;
-  if (held && source && held.version === source.version) {
+/** A noted copy of a chat's rows, its source unchanged since: the kept blocks, checked against the copy. */
+function writeRows(out: PartList, rows: readonly unknown[], source: Versioned): void {
+  const held = rowsJson.get(source);
+  if (held && held.version === source.version) {
     let at = 0;
     let same = true;
     for (const block of held.blocks) {
@@ -137,7 +138,7 @@ function writeRows(out: PartList, rows: readonly unknown[], source: Versioned | 
     const text = JSON.stringify(slice);
     blocks.push({ rows: slice, json: keep(i === 0 ? text.slice(1, -1) : `,${text.slice(1, -1)}`), madeAt });
   }
-  if (source) rowsJson.set(source, { version: source.version, blocks });
+  rowsJson.set(source, { version: source.version, blocks });
   out.add('[');
   for (const block of blocks) out.add(block.json);
   out.add(']');

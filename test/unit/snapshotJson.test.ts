@@ -63,7 +63,8 @@ function someBody(w: World): string {
 }
 
 function chatOf(w: World): string {
-  return w.rnd() < 0.1 ? 'grp' : chatWith(pick(w, PEERS));
+  // a group id that reads as a number is listed first by JSON.stringify, whatever its insertion order
+  return w.rnd() < 0.1 ? pick(w, ['grp', '7']) : chatWith(pick(w, PEERS));
 }
 
 function newId(w: World): string {
