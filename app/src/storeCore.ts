@@ -1,6 +1,7 @@
 // The state one conversation store holds, shared by the modules that make up the store. Every table keyed by a
 // peer-chosen string (chat ids, message ids, reaction ids, media ids) is a Map, so no id can collide with an object
-// property such as "__proto__", and insertion order is the table order the store's rules speak of.
+// property such as "__proto__", and insertion order is the table order the store's rules speak of. Whoever changes a
+// stored row in place reports it through messages.touch: the state file reuses the JSON text of rows not reported.
 
 import type { VersionedMap } from './changeStamps.js';
 import type { MessageTable } from './messageTable.js';
