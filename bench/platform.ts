@@ -1,11 +1,13 @@
 // The Linux runtime's start-up cost: time from launch to the first paint of the application's page, and the
-// memory of the whole process tree (the core's process and every chromium process under it) once the page is up.
-// Each run is a fresh process, so "launch" is the process start: Node's own start and module loading count too.
-// Runs itself under a virtual display when there is none.
+// memory of every process the runtime brings up (the core's process and every chromium process) once the page is up.
+// Each run is a fresh process of the compiled runtime under plain node, as the application ships, so "launch" is
+// the process start: Node's own start and module loading count too. The compiled output is rebuilt first when it
+// is missing or older than its sources. Runs itself under a virtual display when there is none.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLinuxPlatform } from '../app/platform/linux/platform.js';
 
@@ -13,10 +15,13 @@ const RUNS = 5;
 const SETTLE_MS = 1000;
 const GOAL_PAINT_MS = 1000;
 const GOAL_MEMORY_MB = 350;
+/** Marks the processes of one run: every process the runtime starts inherits the core's environment. */
+const RUN_MARK = 'TASSOWEL_BENCH_RUN';
+
+const self = fileURLToPath(import.meta.url);
 
 if (!process.env.DISPLAY) {
-  const self = fileURLToPath(import.meta.url);
-  const r = spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1280x900x24', process.execPath, '--import', 'tsx', self], { stdio: 'inherit' });
+  const r = spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1280x900x24', process.execPath, ...process.execArgv, self, ...process.argv.slice(2)], { stdio: 'inherit' });
   process.exit(r.status ?? 1);
 }
 
@@ -26,29 +31,10 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bench</tit
 
 interface Proc {
   pid: number;
-  ppid: number;
-}
-
-function processes(): Proc[] {
-  const out: Proc[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      out.push({ pid: Number(name), ppid });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}
-
-function treeOf(root: number): number[] {
-  const all = processes();
-  const tree = [root];
-  for (let i = 0; i < tree.length; i++) for (const p of all) if (p.ppid === tree[i]) tree.push(p.pid);
-  return tree;
+  /** What the process is: "core", "browser", a chromium --type (with its service), or the program's name. */
+  kind: string;
+  rssKb: number;
+  pssKb: number;
 }
 
 function kib(pid: number, file: string, field: string): number {
@@ -60,15 +46,51 @@ function kib(pid: number, file: string, field: string): number {
   }
 }
 
+function kindOf(pid: number): string {
+  if (pid === process.pid) return 'core';
+  // Chromium's children rewrite their command line as one space-separated title.
+  const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+  const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length);
+  const service = args.find((a) => a.startsWith('--utility-sub-type='))?.slice('--utility-sub-type='.length);
+  if (type) return service ? `${type} (${service.replace(/\.mojom\.\w+$/, '')})` : type;
+  const program = (args[0] ?? '').split('/').pop() ?? '';
+  return program === 'chromium' || program === 'chrome' ? 'browser' : program;
+}
+
+function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/**
+ * Every process of this run: the core's process tree, and the helpers the browser detaches from itself (its crash
+ * handlers live in sessions of their own), found by this run's mark in their environment. (Chromium's own children
+ * overwrite their environment area with their title, so the mark alone does not find them.)
+ */
+function runProcesses(mark: string): Proc[] {
+  const pids = readdirSync('/proc').filter((n) => /^\d+$/.test(n)).map(Number);
+  const parents = new Map<number, number>();
+  const marked = new Set<number>();
+  for (const pid of pids) {
+    try {
+      parents.set(pid, parentOf(pid));
+      if (readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(`${RUN_MARK}=${mark}`)) marked.add(pid);
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  const tree = [process.pid];
+  for (let i = 0; i < tree.length; i++) for (const [pid, ppid] of parents) if (ppid === tree[i]) tree.push(pid);
+  const ours = new Set([...tree, ...marked]);
+  return [...ours].map((pid) => ({ pid, kind: kindOf(pid), rssKb: kib(pid, 'status', 'VmRSS'), pssKb: kib(pid, 'smaps_rollup', 'Pss') }));
+}
+
 interface RunResult {
   /** From the process start to the runtime's creation: Node's start and module loading. */
   loadMs: number;
   readyMs: number;
   paintMs: number;
-  rssMb: number;
-  pssMb: number;
-  coreRssMb: number;
-  processes: number;
+  procs: Proc[];
 }
 
 async function once(): Promise<RunResult> {
@@ -76,6 +98,8 @@ async function once(): Promise<RunResult> {
   // Node's time origin is the moment this process started.
   const launchedAt = performance.timeOrigin;
   const loadMs = Math.round(Date.now() - launchedAt);
+  const mark = randomBytes(8).toString('hex');
+  process.env[RUN_MARK] = mark;
   const { port, runtime } = createLinuxPlatform({ userData, handleSignals: false, exit: () => {} });
   try {
     port.schemes.registerPrivileged([{ scheme: 'tassowel', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false, stream: false } }]);
@@ -92,11 +116,7 @@ async function once(): Promise<RunResult> {
          new PerformanceObserver((l) => { const e = l.getEntriesByName('first-contentful-paint')[0]; if (e) done(e); }).observe({ type: 'paint', buffered: true }); })`,
     );
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    const tree = treeOf(process.pid);
-    const rss = tree.reduce((s, pid) => s + kib(pid, 'status', 'VmRSS'), 0);
-    const pss = tree.reduce((s, pid) => s + kib(pid, 'smaps_rollup', 'Pss'), 0);
-    const coreRss = kib(process.pid, 'status', 'VmRSS');
-    return { loadMs, readyMs, paintMs: Math.round(paintAt - launchedAt), rssMb: rss / 1024, pssMb: pss / 1024, coreRssMb: coreRss / 1024, processes: tree.length };
+    return { loadMs, readyMs, paintMs: Math.round(paintAt - launchedAt), procs: runProcesses(mark) };
   } finally {
     port.app.quit();
     await port.app.whenQuit();
@@ -105,14 +125,49 @@ async function once(): Promise<RunResult> {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const mb = (kb: number) => (kb / 1024).toFixed(0);
+
+/** The newest modification time of the build's inputs under a folder. */
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSource(path));
+    else if (/\.tsx?$/.test(entry.name)) newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** The compiled benchmark, rebuilt when it is missing or older than any source or the build settings. */
+function compiledSelf(root: string): string {
+  const compiled = join(root, 'dist', relative(root, self).replace(/\.ts$/, '.js'));
+  let builtAt = 0;
+  try {
+    builtAt = statSync(compiled).mtimeMs;
+  } catch {
+    // not built yet
+  }
+  const inputs = Math.max(newestSource(join(root, 'app')), statSync(self).mtimeMs, statSync(join(root, 'tsconfig.json')).mtimeMs, statSync(join(root, 'tsconfig.build.json')).mtimeMs);
+  if (builtAt < inputs) {
+    console.log('platform: building the compiled runtime (npm run build)');
+    const r = spawnSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) {
+      console.error('platform: the build failed');
+      process.exit(1);
+    }
+  }
+  return compiled;
+}
 
 if (process.argv.includes('--once')) {
   console.log(JSON.stringify(await once()));
 } else {
-  const self = fileURLToPath(import.meta.url);
+  const root = join(dirname(self), '..');
+  const compiled = self.endsWith('.ts') ? compiledSelf(root) : self;
   const results: RunResult[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', self, '--once'], { encoding: 'utf8' });
+    // Plain node, no loader: what a user's launch runs.
+    const r = spawnSync('node', [compiled, '--once'], { encoding: 'utf8' });
     const line = r.stdout.trim().split('\n').pop() ?? '';
     if (r.status !== 0 || !line.startsWith('{')) {
       console.error(`platform: run ${i + 1} failed: ${r.stderr.split('\n').slice(-5).join(' | ')}`);
@@ -120,15 +175,35 @@ if (process.argv.includes('--once')) {
     }
     results.push(JSON.parse(line) as RunResult);
   }
+  // What Node alone costs here before any module of ours, for reading the first line: the machine's environment
+  // (a large NODE_EXTRA_CA_CERTS bundle, say) is loaded at every start.
+  const bare: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t = performance.now();
+    spawnSync('node', ['-e', '0']);
+    bare.push(Math.round(performance.now() - t));
+  }
   const paint = results.map((r) => r.paintMs);
-  const rss = results.map((r) => r.rssMb);
-  const pss = results.map((r) => r.pssMb);
-  console.log(`platform: Node started, modules loaded   ${results.map((r) => r.loadMs).join(', ')} ms after launch`);
+  const rss = results.map((r) => r.procs.reduce((s, p) => s + p.rssKb, 0));
+  const pss = results.map((r) => r.procs.reduce((s, p) => s + p.pssKb, 0));
+  const rssMedian = median(rss) / 1024;
+  const pssMedian = median(pss) / 1024;
+  console.log(`platform: Node started, modules loaded   ${results.map((r) => r.loadMs).join(', ')} ms after launch (plain node, compiled modules)`);
+  console.log(`platform: of which bare node -e 0        median ${median(bare)} ms${process.env.NODE_EXTRA_CA_CERTS ? ' (NODE_EXTRA_CA_CERTS is set: Node reads that bundle at every start)' : ''}`);
   console.log(`platform: web view ready                 ${results.map((r) => r.readyMs).join(', ')} ms after launch`);
-  console.log(`platform: launch to first paint          median ${median(paint)} ms (runs ${paint.join(', ')}; goal ${GOAL_PAINT_MS} ms)`);
+  console.log(`platform: launch to first paint          median ${median(paint)} ms (runs ${paint.join(', ')}; goal ${GOAL_PAINT_MS} ms: ${median(paint) <= GOAL_PAINT_MS ? 'met' : 'missed'})`);
   console.log(`platform: runtime start to first paint   median ${median(results.map((r) => r.paintMs - r.loadMs))} ms (without Node's start and module loading)`);
-  console.log(`platform: process tree memory, RSS sum   median ${median(rss).toFixed(0)} MB (runs ${rss.map((x) => x.toFixed(0)).join(', ')}; goal under ${GOAL_MEMORY_MB} MB)`);
-  console.log(`platform: process tree memory, PSS sum   median ${median(pss).toFixed(0)} MB (shared pages counted once)`);
-  console.log(`platform: of which the core's process    median ${median(results.map((r) => r.coreRssMb)).toFixed(0)} MB RSS`);
-  console.log(`platform: processes in the tree          ${results[0]!.processes}`);
+  console.log(`platform: memory, RSS sum                median ${mb(median(rss))} MB (runs ${rss.map(mb).join(', ')}; goal under ${GOAL_MEMORY_MB} MB: ${rssMedian < GOAL_MEMORY_MB ? 'met' : 'missed'})`);
+  console.log(`platform: memory, PSS sum                median ${mb(median(pss))} MB (runs ${pss.map(mb).join(', ')}; shared pages counted once; goal under ${GOAL_MEMORY_MB} MB: ${pssMedian < GOAL_MEMORY_MB ? 'met' : 'missed'})`);
+  // Per kind of process, medians over the runs; the RSS of each chromium process counts the browser's shared
+  // code pages again, which is why the RSS sum overstates what the set holds.
+  const kinds = [...new Set(results.flatMap((r) => r.procs.map((p) => p.kind)))];
+  for (const kind of kinds) {
+    const per = results.map((r) => r.procs.filter((p) => p.kind === kind));
+    const count = median(per.map((ps) => ps.length));
+    const kindRss = median(per.map((ps) => ps.reduce((s, p) => s + p.rssKb, 0)));
+    const kindPss = median(per.map((ps) => ps.reduce((s, p) => s + p.pssKb, 0)));
+    console.log(`platform:   ${`${count} x ${kind}`.padEnd(36)} RSS ${mb(kindRss).padStart(4)} MB   PSS ${mb(kindPss).padStart(4)} MB`);
+  }
+  console.log(`platform: processes                      ${median(results.map((r) => r.procs.length))}`);
 }
