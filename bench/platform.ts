@@ -82,7 +82,17 @@ function runProcesses(mark: string): Proc[] {
   const tree = [process.pid];
   for (let i = 0; i < tree.length; i++) for (const [pid, ppid] of parents) if (ppid === tree[i]) tree.push(pid);
   const ours = new Set([...tree, ...marked]);
-  return [...ours].map((pid) => ({ pid, kind: kindOf(pid), rssKb: kib(pid, 'status', 'VmRSS'), pssKb: kib(pid, 'smaps_rollup', 'Pss') }));
+  const out: Proc[] = [];
+  for (const pid of ours) {
+    try {
+      // A process that has just exited has no command line left and holds nothing.
+      const kind = kindOf(pid);
+      if (kind) out.push({ pid, kind, rssKb: kib(pid, 'status', 'VmRSS'), pssKb: kib(pid, 'smaps_rollup', 'Pss') });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
 }
 
 interface RunResult {

@@ -75,6 +75,16 @@ describe('starting chromium', () => {
     expect(user.filter((a) => a.startsWith('--disable-features='))).toHaveLength(1);
   });
 
+  // Flags that would put sites in one process, lift the same-origin rule or drop the zygote (which the sandbox of
+  // a normal user needs); a memory or start-up change must never bring one of them in.
+  it.each([false, true])('turns off no isolation and keeps the zygote (as root: %s)', (asRoot) => {
+    const args = chromiumArgs({ profileDir: '/p', width: 1000, height: 720, asRoot });
+    for (const flag of ['--single-process', '--no-zygote', '--disable-web-security', '--disable-site-isolation-trials', '--process-per-tab']) {
+      expect(args).not.toContain(flag);
+    }
+    expect(args.some((a) => /^--disable-features=.*\b(SitePerProcess|IsolateOrigins)\b/.test(a))).toBe(false);
+  });
+
   it('takes the browser from the setting, else from PATH, and says when there is none', () => {
     const dir = tempDir();
     const bin = join(dir, 'bin');

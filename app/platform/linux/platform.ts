@@ -174,8 +174,9 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
   async function prepareTarget(sessionId: string): Promise<void> {
     const p = host.pipe;
     preparedSessions.push(sessionId);
-    if (menuRemoved) await filterShortcuts(sessionId);
+    // One session's commands are handled in the order sent, so the filter still comes first without a round trip.
     await Promise.all([
+      menuRemoved ? filterShortcuts(sessionId) : undefined,
       p.send('Page.enable', {}, sessionId),
       p.send('Runtime.enable', {}, sessionId),
       p.send('Runtime.addBinding', { name: names.bridgeBinding }, sessionId),
@@ -206,7 +207,9 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
           return;
         }
         await prepareTarget(sessionId);
-        await p.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+        // The target is handed out as soon as it is released: what a window sends next goes down the same session
+        // after the release, and its answer (which comes only once the page has run on) is of no use.
+        void p.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
         const t = { targetId: info.targetId, sessionId };
         const waiter = targetWaiters.shift();
         if (waiter) waiter(t);

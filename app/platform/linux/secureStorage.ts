@@ -5,7 +5,8 @@
 // unreadable after the next login, so an unreachable Secret Service means "not available", never a fallback.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { Entry } from '@napi-rs/keyring';
+import { createRequire } from 'node:module';
+import type { Entry } from '@napi-rs/keyring';
 import { UNKNOWN_BACKEND, type SecureStorage } from '../secureStorage.js';
 import { KEY_BYTES, openString, sealParts, sealString } from '../secureStorageCipher.js';
 
@@ -31,13 +32,23 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * The keyring binding is a native library that nothing before the first paint needs, so it is loaded when the
+ * storage is first opened rather than with the runtime's modules.
+ */
+let keyring: typeof import('@napi-rs/keyring') | null = null;
+function keyringEntry(service: string, account: string): Entry {
+  keyring ??= createRequire(import.meta.url)('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
+  return new keyring.Entry(service, account, { linux: { store: 'secret-service' } });
+}
+
 function loadKey(options: LinuxSecureStorageOptions): KeyState {
   const service = options.service ?? DEFAULT_KEYRING_SERVICE;
   const account = options.account ?? DEFAULT_KEYRING_ACCOUNT;
   let entry: Entry;
   let stored: number[] | null;
   try {
-    entry = new Entry(service, account, { linux: { store: 'secret-service' } });
+    entry = keyringEntry(service, account);
     stored = entry.getSecret();
   } catch (err) {
     return { kind: 'unreachable', reason: errorText(err) };

@@ -109,10 +109,14 @@ export class LinuxWindow implements AppWindow {
       : Promise.resolve();
     this.prepared.catch((err: unknown) => console.error('page half setup failed:', errorText(err)));
     this.bounds = (async () => {
-      const found = await pipe.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+      const found = await pipe.send<{ windowId: number; bounds: { width?: number; height?: number; windowState?: string } }>('Browser.getWindowForTarget', { targetId });
       this.browserWindowId = found.windowId;
-      await pipe.send('Browser.setWindowBounds', { windowId: found.windowId, bounds: { windowState: 'normal' } });
-      await pipe.send('Browser.setWindowBounds', { windowId: found.windowId, bounds: { width: this.options.width, height: this.options.height } });
+      // A window that already has its state and size is left alone: every change is a round trip through the
+      // window manager while the first page is loading.
+      const { width, height } = this.options;
+      if (found.bounds.windowState !== 'normal') await pipe.send('Browser.setWindowBounds', { windowId: found.windowId, bounds: { windowState: 'normal' } });
+      else if (found.bounds.width === width && found.bounds.height === height) return;
+      await pipe.send('Browser.setWindowBounds', { windowId: found.windowId, bounds: { width, height } });
     })();
     this.bounds.catch((err: unknown) => console.error('window setup failed:', errorText(err)));
     this.attachedResolve();
