@@ -62,6 +62,10 @@ export function chromiumArgs(opts: { profileDir: string; width: number; height: 
     '--disable-software-rasterizer',
     '--in-process-gpu',
     '--enable-features=NetworkServiceInProcess2',
+    // The second zygote serves only unsandboxed helpers forked ready-made (the GPU process and the network
+    // service, both in the browser process here); without it such a helper is started afresh, sandboxed exactly as
+    // before, and the set has one process fewer.
+    '--no-unsandboxed-zygote',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,DialMediaRouteProvider,GlobalMediaControls,SpareRendererForSitePerProcess,BackForwardCache,Prerender2,LensOverlay,HistoryEmbeddings,PrivacySandboxSettings4',
     '--metrics-recording-only',
     '--password-store=basic',
