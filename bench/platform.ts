@@ -5,7 +5,7 @@
 // is missing or older than its sources. Runs itself under a virtual display when there is none.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -95,12 +95,67 @@ function runProcesses(mark: string): Proc[] {
   return out;
 }
 
+const PAGE_BYTES = 4096;
+
+/**
+ * The physical memory the processes hold together, each page once however many of them map it: resident pages
+ * are told apart by their page frame. PSS instead splits a shared page among every process on the machine that
+ * maps it, so another browser or Node process running meanwhile makes our share look smaller. Frame numbers are
+ * readable only with administrator rights; null without them.
+ */
+function distinctResidentKb(pids: number[]): number | null {
+  const frames = new Set<number>();
+  let readable = false;
+  for (const pid of pids) {
+    let maps: string;
+    let fd: number;
+    try {
+      maps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+      fd = openSync(`/proc/${pid}/pagemap`, 'r');
+    } catch {
+      continue;
+    }
+    try {
+      // Only mappings with resident pages: the browser reserves tens of gigabytes of address space it never uses.
+      for (const m of maps.matchAll(/^([0-9a-f]+)-([0-9a-f]+) [^\n]*\n(?:(?![0-9a-f]+-)[^\n]*\n)*?Rss:\s+(\d+) kB/gm)) {
+        if (m[3] === '0') continue;
+        const first = Number.parseInt(m[1]!, 16) / PAGE_BYTES;
+        const pages = Number.parseInt(m[2]!, 16) / PAGE_BYTES - first;
+        // A large mapping's map is read in bounded pieces.
+        for (let done = 0; done < pages; done += 65536) {
+          const count = Math.min(65536, pages - done);
+          const buf = Buffer.alloc(count * 8);
+          let got: number;
+          try {
+            got = readSync(fd, buf, 0, buf.length, (first + done) * 8);
+          } catch {
+            break;
+          }
+          for (let i = 0; i + 8 <= got; i += 8) {
+            const entry = buf.readBigUInt64LE(i);
+            if (!(entry >> 63n)) continue;
+            const frame = Number(entry & ((1n << 55n) - 1n));
+            if (frame === 0) continue;
+            readable = true;
+            frames.add(frame);
+          }
+        }
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return readable ? (frames.size * PAGE_BYTES) / 1024 : null;
+}
+
 interface RunResult {
   /** From the process start to the runtime's creation: Node's start and module loading. */
   loadMs: number;
   readyMs: number;
   paintMs: number;
   procs: Proc[];
+  /** The set's physical memory with every shared page counted once, when frame numbers can be read. */
+  distinctKb: number | null;
 }
 
 async function once(): Promise<RunResult> {
@@ -126,7 +181,8 @@ async function once(): Promise<RunResult> {
          new PerformanceObserver((l) => { const e = l.getEntriesByName('first-contentful-paint')[0]; if (e) done(e); }).observe({ type: 'paint', buffered: true }); })`,
     );
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    return { loadMs, readyMs, paintMs: Math.round(paintAt - launchedAt), procs: runProcesses(mark) };
+    const procs = runProcesses(mark);
+    return { loadMs, readyMs, paintMs: Math.round(paintAt - launchedAt), procs, distinctKb: distinctResidentKb(procs.map((p) => p.pid)) };
   } finally {
     port.app.quit();
     await port.app.whenQuit();
@@ -204,7 +260,14 @@ if (process.argv.includes('--once')) {
   console.log(`platform: launch to first paint          median ${median(paint)} ms (runs ${paint.join(', ')}; goal ${GOAL_PAINT_MS} ms: ${median(paint) <= GOAL_PAINT_MS ? 'met' : 'missed'})`);
   console.log(`platform: runtime start to first paint   median ${median(results.map((r) => r.paintMs - r.loadMs))} ms (without Node's start and module loading)`);
   console.log(`platform: memory, RSS sum                median ${mb(median(rss))} MB (runs ${rss.map(mb).join(', ')}; goal under ${GOAL_MEMORY_MB} MB: ${rssMedian < GOAL_MEMORY_MB ? 'met' : 'missed'})`);
-  console.log(`platform: memory, PSS sum                median ${mb(median(pss))} MB (runs ${pss.map(mb).join(', ')}; shared pages counted once; goal under ${GOAL_MEMORY_MB} MB: ${pssMedian < GOAL_MEMORY_MB ? 'met' : 'missed'})`);
+  console.log(`platform: memory, PSS sum                median ${mb(median(pss))} MB (runs ${pss.map(mb).join(', ')}; shared pages split among all processes that map them, ours or not; goal under ${GOAL_MEMORY_MB} MB: ${pssMedian < GOAL_MEMORY_MB ? 'met' : 'missed'})`);
+  const distinct = results.map((r) => r.distinctKb).filter((x): x is number => x !== null);
+  if (distinct.length === results.length) {
+    const distinctMedian = median(distinct) / 1024;
+    console.log(`platform: memory, each page once         median ${mb(median(distinct))} MB (runs ${distinct.map(mb).join(', ')}; the set's own pages, whatever else runs; goal under ${GOAL_MEMORY_MB} MB: ${distinctMedian < GOAL_MEMORY_MB ? 'met' : 'missed'})`);
+  } else {
+    console.log('platform: memory, each page once         not measured (page frames are readable only as root)');
+  }
   // Per kind of process, medians over the runs; the RSS of each chromium process counts the browser's shared
   // code pages again, which is why the RSS sum overstates what the set holds.
   const kinds = [...new Set(results.flatMap((r) => r.procs.map((p) => p.kind)))];
