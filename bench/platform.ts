@@ -5,7 +5,7 @@
 // is missing or older than its sources. Runs itself under a virtual display when there is none.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -230,10 +230,25 @@ if (process.argv.includes('--once')) {
 } else {
   const root = join(dirname(self), '..');
   const compiled = self.endsWith('.ts') ? compiledSelf(root) : self;
+  // As root the browser runs without its sandbox; `-- --user <name>` runs each launch as that ordinary user
+  // instead, with the sandbox and the process set a user's desktop has.
+  const userAt = process.argv.indexOf('--user');
+  const user = userAt > 0 ? process.argv[userAt + 1] : undefined;
+  let launch: { command: string; args: string[]; cleanup: () => void } = { command: 'node', args: [compiled, '--once'], cleanup: () => {} };
+  if (user) {
+    // The user needs the display's key and nothing else of this environment.
+    const xauth = join(mkdtempSync(join(tmpdir(), 'tassowel-bench-x-')), 'xauthority');
+    writeFileSync(xauth, process.env.XAUTHORITY ? readFileSync(process.env.XAUTHORITY) : '', { mode: 0o644 });
+    chmodSync(dirname(xauth), 0o755);
+    const env = [`PATH=${process.env.PATH ?? '/usr/bin:/bin'}`, `HOME=${tmpdir()}`, `DISPLAY=${process.env.DISPLAY ?? ''}`, `XAUTHORITY=${xauth}`];
+    if (process.env.NODE_EXTRA_CA_CERTS) env.push(`NODE_EXTRA_CA_CERTS=${process.env.NODE_EXTRA_CA_CERTS}`);
+    launch = { command: 'runuser', args: ['-u', user, '--', 'env', '-i', ...env, 'node', compiled, '--once'], cleanup: () => rmSync(dirname(xauth), { recursive: true, force: true }) };
+    console.log(`platform: each launch runs as ${user}`);
+  }
   const results: RunResult[] = [];
   for (let i = 0; i < RUNS; i++) {
     // Plain node, no loader: what a user's launch runs.
-    const r = spawnSync('node', [compiled, '--once'], { encoding: 'utf8' });
+    const r = spawnSync(launch.command, launch.args, { encoding: 'utf8' });
     const line = r.stdout.trim().split('\n').pop() ?? '';
     if (r.status !== 0 || !line.startsWith('{')) {
       console.error(`platform: run ${i + 1} failed: ${r.stderr.split('\n').slice(-5).join(' | ')}`);
@@ -241,6 +256,7 @@ if (process.argv.includes('--once')) {
     }
     results.push(JSON.parse(line) as RunResult);
   }
+  launch.cleanup();
   // What Node alone costs here before any module of ours, for reading the first line: the machine's environment
   // (a large NODE_EXTRA_CA_CERTS bundle, say) is loaded at every start.
   const bare: number[] = [];
@@ -266,7 +282,7 @@ if (process.argv.includes('--once')) {
     const distinctMedian = median(distinct) / 1024;
     console.log(`platform: memory, each page once         median ${mb(median(distinct))} MB (runs ${distinct.map(mb).join(', ')}; the set's own pages, whatever else runs; goal under ${GOAL_MEMORY_MB} MB: ${distinctMedian < GOAL_MEMORY_MB ? 'met' : 'missed'})`);
   } else {
-    console.log('platform: memory, each page once         not measured (page frames are readable only as root)');
+    console.log('platform: memory, each page once         not measured (page frames are readable only by root)');
   }
   // Per kind of process, medians over the runs; the RSS of each chromium process counts the browser's shared
   // code pages again, which is why the RSS sum overstates what the set holds.
