@@ -411,6 +411,14 @@ describe('the user closing the Linux window', () => {
       port.schemes.handle('tassowel', () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: new TextEncoder().encode('<title>t</title>') }));
       const w = port.windows.create({ width: 800, height: 600, minWidth: 640, minHeight: 480 });
       await w.load('tassowel://ui/index.html');
+      // The browser opened the window at its launch size (1000 x 720); the window takes the size it was made with.
+      const { windowId } = await runtime.send<{ windowId: number }>(w.id, 'Browser.getWindowForTarget');
+      const size = await until(
+        async () => (await runtime.send<{ bounds: { width: number; height: number } }>(w.id, 'Browser.getWindowBounds', { windowId })).bounds,
+        (b) => b.width === 800 && b.height === 600,
+        'the window made at 800 x 600',
+      );
+      expect([size.width, size.height]).toEqual([800, 600]);
       const log: string[] = [];
       w.onClose((e) => log.push(`close quitting=${e.quitting}`));
       w.onClosed(() => log.push('closed'));
