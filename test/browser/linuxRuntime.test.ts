@@ -1,8 +1,8 @@
 // The Linux runtime under a real chromium: one browser for the whole file, one window on a small test page.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLinuxPlatform, type LinuxRuntime } from '../../app/platform/linux/platform.js';
@@ -12,6 +12,14 @@ import type { AppWindow, RefusalKind } from '../../app/platform/window.js';
 import type { BridgeSender } from '../../app/platform/bridge.js';
 import { decodePng, shareOfColour } from '../support/png.js';
 import { makeWav, rangeHandler, type RangeLog } from '../support/mediaFixture.js';
+/** Crash dump files anywhere below a directory (none when it does not exist). */
+function dumpsUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return (readdirSync(dir, { recursive: true }) as string[]).filter((f) => f.endsWith('.dmp')).map((f) => join(dir, f));
+}
+
+// Dumps older runs of other programs left in the user's own browser directory are not this run's doing.
+const homeDumpsBefore = new Set(dumpsUnder(join(homedir(), '.config', 'chromium')));
 
 const MEDIA_URL = 'tassowel-media://file/tone.wav';
 /** Not a real picture: the test only follows the bytes. */
@@ -340,12 +348,15 @@ describe('the Linux runtime under chromium', () => {
     expect(await runtime.evaluate(win.id, `messenger.echo('still served', 2)`)).toEqual({ back: 'still served', second: 2 });
   });
 
-  it('reports the page\'s process gone when the renderer crashes', async () => {
+  it('reports the page\'s process gone when the renderer crashes, and keeps its crash dump inside the wiped profile', async () => {
     const gone: string[] = [];
     win.page.onProcessGone((reason) => gone.push(reason));
     void runtime.send(win.id, 'Page.crash').catch(() => {});
     await until(() => gone, (g) => g.length > 0, 'the crash report');
     expect(win.isDestroyed()).toBe(false);
+    // The dump of a renderer can hold what the page showed; it must not outlive the run in the user's home.
+    await until(() => dumpsUnder(runtime.profileDir), (d) => d.length > 0, 'the crash dump in the profile');
+    expect(dumpsUnder(join(homedir(), '.config', 'chromium')).filter((f) => !homeDumpsBefore.has(f))).toEqual([]);
   });
 
   it('notices when chromium dies and reports the window gone', async () => {

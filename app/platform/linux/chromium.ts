@@ -113,6 +113,15 @@ export function wipeProfile(profileDir: string): void {
   }
 }
 
+/**
+ * The browser's environment. Chromium keeps its crash dumps and some state of its own under the user's XDG config
+ * and cache directories whatever profile it is given; a renderer's dump can hold message text, so those
+ * directories are pointed into the private profile, which is wiped at start and at quit.
+ */
+export function chromiumEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, XDG_CONFIG_HOME: join(profileDir, 'xdg-config'), XDG_CACHE_HOME: join(profileDir, 'xdg-cache') };
+}
+
 export interface LaunchedChromium {
   child: ChildProcess;
   /** The browser reads commands here (its descriptor 3). */
@@ -121,8 +130,8 @@ export interface LaunchedChromium {
   events: Readable;
 }
 
-export function launchChromium(executable: string, args: string[], log: (line: string) => void): LaunchedChromium {
-  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });
+export function launchChromium(executable: string, args: string[], env: NodeJS.ProcessEnv, log: (line: string) => void): LaunchedChromium {
+  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false, env });
   child.stderr?.setEncoding('utf8');
   let tail = '';
   child.stderr?.on('data', (chunk: string) => {

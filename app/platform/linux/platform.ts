@@ -16,7 +16,7 @@ import { openLinuxSecureStorage } from './secureStorage.js';
 import { DevtoolsPipe } from './devtoolsPipe.js';
 import { AddressMap } from './addressMap.js';
 import { SchemeServer } from './schemeServer.js';
-import { chromiumArgs, findChromium, launchChromium, prepareProfile, wipeProfile } from './chromium.js';
+import { chromiumArgs, chromiumEnv, findChromium, launchChromium, prepareProfile, wipeProfile } from './chromium.js';
 import { isolatedWorldScript, shortcutFilterScript, type PageHalfNames } from './pageHalf.js';
 import { LinuxWindow } from './window.js';
 import { UnixSocketInstance } from './singleInstance.js';
@@ -318,7 +318,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     const executable = findChromium(options.chromiumPath);
     prepareProfile(profileDir);
     const size = options.initialSize ?? { width: 1000, height: 720 };
-    const launched = launchChromium(executable, chromiumArgs({ profileDir, width: size.width, height: size.height, asRoot: process.getuid?.() === 0 }), log);
+    const launched = launchChromium(executable, chromiumArgs({ profileDir, width: size.width, height: size.height, asRoot: process.getuid?.() === 0 }), chromiumEnv(profileDir), log);
     child = launched.child;
     const p = new DevtoolsPipe(launched.commands, launched.events);
     pipe = p;
