@@ -1,17 +1,11 @@
 // The service accepts a device's keys only when they parse and both pre-key signatures verify with the device's
 // identity key: a peer building a session from a bundle would otherwise find out only when its set-up fails.
 import { KEMPublicKey, PublicKey } from '@signalapp/libsignal-client';
+import type { UploadIdentityKeyRequest } from '../app/src/wireProtocol.js';
 import { fail } from './serviceError.js';
 
-export interface KeyUpload {
-  identityKey: Uint8Array;
-  signedPrekey: Uint8Array;
-  signedPrekeySig: Uint8Array;
-  kyberPrekeyId: number;
-  kyberPrekey: Uint8Array;
-  kyberPrekeySig: Uint8Array;
-  registrationId: number;
-}
+/** What a device uploads is exactly the schema's request. */
+export type KeyUpload = UploadIdentityKeyRequest;
 
 export interface VerifiedKeys {
   identityKey: Buffer;

@@ -20,6 +20,24 @@ export interface CloseEvent {
   readonly quitting: boolean;
 }
 
+/**
+ * Asks the close listeners whether a close may go ahead: true when none cancelled it. A quit under way cannot be
+ * cancelled, whatever a listener does.
+ */
+export function closeAllowed(emit: (event: CloseEvent) => void, quitting: boolean): boolean {
+  let prevented = false;
+  emit({
+    preventDefault: () => {
+      if (!quitting) prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+    quitting,
+  });
+  return !prevented;
+}
+
 export type WindowEventName = 'focus' | 'blur' | 'minimize' | 'restore' | 'show' | 'hide';
 
 /** Why a page action was refused; `external` is a link to a scheme the web view would hand to the system. */

@@ -1,6 +1,6 @@
 // One app window of the browser: a page target driven over its own DevTools session.
 import { Listeners } from '../events.js';
-import type { AppWindow, CloseEvent, PageEvents, RefusalKind, WindowEventName, WindowOptions } from '../window.js';
+import { closeAllowed, type AppWindow, type CloseEvent, type PageEvents, type RefusalKind, type WindowEventName, type WindowOptions } from '../window.js';
 import type { BridgeMember, BridgeSender } from '../bridge.js';
 import type { DevtoolsPipe } from './devtoolsPipe.js';
 import type { AddressMap } from './addressMap.js';
@@ -494,19 +494,7 @@ export class LinuxWindow implements AppWindow {
 
   close(): void {
     if (this.destroyed) return;
-    let prevented = false;
-    const quitting = this.host.isQuitting();
-    const event: CloseEvent = {
-      preventDefault: () => {
-        if (!quitting) prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-      quitting,
-    };
-    this.closeListeners.emit(event);
-    if (!prevented) this.destroy();
+    if (closeAllowed((event) => this.closeListeners.emit(event), this.host.isQuitting())) this.destroy();
   }
 
   destroy(): void {

@@ -1,5 +1,5 @@
 import { Listeners } from '../events.js';
-import type { AppWindow, CloseEvent, PageEvents, RefusalKind, WindowEventName, WindowOptions } from '../window.js';
+import { closeAllowed, type AppWindow, type CloseEvent, type PageEvents, type RefusalKind, type WindowEventName, type WindowOptions } from '../window.js';
 import type { BridgeValue } from '../bridge.js';
 import { shouldPing, type PageInputEvent } from '../inputPing.js';
 import { buildMessenger, type MemoryBridge } from './bridge.js';
@@ -276,19 +276,7 @@ export class MemoryWindow implements AppWindow {
 
   close(): void {
     if (this.destroyed) return;
-    let prevented = false;
-    const quitting = this.hooks.isQuitting();
-    const event: CloseEvent = {
-      preventDefault: () => {
-        if (!quitting) prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-      quitting,
-    };
-    this.closeListeners.emit(event);
-    if (!prevented) this.destroy();
+    if (closeAllowed((event) => this.closeListeners.emit(event), this.hooks.isQuitting())) this.destroy();
   }
 
   destroy(): void {
