@@ -213,11 +213,13 @@ describe('the Linux runtime under chromium', () => {
     const seekOffset = 44 + 90 * 44100 * 2;
     expect(ranges.some((r) => r.status === 206 && r.range !== undefined && Number(/bytes=(\d+)/.exec(r.range)?.[1]) >= seekOffset - FULFILL_CAP_BYTES)).toBe(true);
 
-    const whole = await runtime.evaluate<{ status: number; length: number; cache: string | null }>(
+    // A fetch without a range asked for the whole file (as an image does): it gets all of it, not the first cap.
+    const whole = await runtime.evaluate<{ status: number; length: number; last: number; cache: string | null }>(
       win.id,
-      `(async () => { const r = await fetch(${JSON.stringify(url)}); const b = await r.arrayBuffer(); return { status: r.status, length: b.byteLength, cache: r.headers.get('cache-control') }; })()`,
+      `(async () => { const r = await fetch(${JSON.stringify(url)}); const b = new Uint8Array(await r.arrayBuffer()); return { status: r.status, length: b.byteLength, last: b[b.length - 1], cache: r.headers.get('cache-control') }; })()`,
     );
-    expect(whole).toEqual({ status: 206, length: FULFILL_CAP_BYTES, cache: 'no-store' });
+    expect(wav.length).toBeGreaterThan(FULFILL_CAP_BYTES);
+    expect(whole).toEqual({ status: 200, length: wav.length, last: wav[wav.length - 1], cache: 'no-store' });
   });
 
   it('grants exactly the permissions the shell grants and denies the rest', async () => {

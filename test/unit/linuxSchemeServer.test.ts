@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AddressMap } from '../../app/platform/linux/addressMap.js';
-import { FULFILL_CAP_BYTES, SchemeServer } from '../../app/platform/linux/schemeServer.js';
+import { FULFILL_CAP_BYTES, SchemeServer, WHOLE_BODY_LIMIT_BYTES } from '../../app/platform/linux/schemeServer.js';
 import type { SchemeHandler } from '../../app/platform/schemes.js';
 
 const CAP = FULFILL_CAP_BYTES;
@@ -29,11 +29,11 @@ const header = (res: { headers: Array<{ name: string; value: string }> } | null,
   res?.headers.find((h) => h.name.toLowerCase() === name)?.value;
 
 describe('serving scheme handlers through interception', () => {
-  it('caps a large whole-file answer to one 206 range and stops reading the stream', async () => {
+  it('caps a large whole-file answer to an open range request to one 206 range and stops reading the stream', async () => {
     const size = CAP * 3;
     const { stats, body } = streamed(size);
     const s = server(() => ({ status: 200, headers: { 'Content-Length': String(size), 'Cache-Control': 'no-cache' }, body, abort: () => (stats.aborted = true) }));
-    const res = await s.serve({ method: 'GET', url: 'https://file.tassowel-media.invalid/a.mp4', headers: {} });
+    const res = await s.serve({ method: 'GET', url: 'https://file.tassowel-media.invalid/a.mp4', headers: { Range: 'bytes=0-' } });
     expect(res!.status).toBe(206);
     expect(res!.body.length).toBe(CAP);
     expect(header(res, 'content-range')).toBe(`bytes 0-${CAP - 1}/${size}`);
@@ -42,6 +42,27 @@ describe('serving scheme handlers through interception', () => {
     expect(res!.headers.filter((h) => h.name.toLowerCase() === 'cache-control')).toHaveLength(1);
     expect(stats.pieces).toBeLessThanOrEqual(CAP / 65536 + 1);
     expect(stats.aborted).toBe(true);
+  });
+
+  it.each([
+    ['just over the range cap', CAP + 65536, 200],
+    ['three range caps', CAP * 3, 200],
+    ['over the whole-body limit', WHOLE_BODY_LIMIT_BYTES + 65536, 500],
+  ])('answers a request without a range, %s, with the whole body or a failure, never a shortened one', async (_name, size, status) => {
+    const { stats, body } = streamed(size);
+    const s = server(() => ({ status: 200, headers: { 'Content-Length': String(size) }, body, abort: () => (stats.aborted = true) }));
+    const res = await s.serve({ method: 'GET', url: 'https://file.tassowel-media.invalid/photo.jpg', headers: {} });
+    expect(res!.status).toBe(status);
+    expect(header(res, 'content-range')).toBeUndefined();
+    if (status === 200) {
+      expect(res!.body.length).toBe(size);
+      expect(header(res, 'content-length')).toBe(String(size));
+      expect(res!.body[size - 1]).toBe(Math.floor((size - 1) / 65536) & 0xff);
+    } else {
+      // The stream is let go instead of being read to its end.
+      expect(stats.aborted).toBe(true);
+      expect(stats.pieces).toBeLessThanOrEqual(WHOLE_BODY_LIMIT_BYTES / 65536 + 1);
+    }
   });
 
   it('caps a large range from its own start and keeps the total size', async () => {

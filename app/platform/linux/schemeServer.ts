@@ -1,12 +1,14 @@
 // Answers the page's requests for the served scheme origins from the registered scheme handlers, through the
 // browser's request interception. Every response goes out with Cache-Control no-store (no cache of the browser
-// may keep a decrypted file), and a large body goes out as a 206 range of at most FULFILL_CAP_BYTES, since the
-// protocol carries a body whole in one message: media elements ask for the next range by themselves.
+// may keep a decrypted file). The protocol carries a body whole in one message, so a large answer to a range
+// request of a streaming scheme goes out as a 206 range of at most FULFILL_CAP_BYTES: media elements ask for the
+// next range by themselves. A request without a range (an image, a fetch) asked for the whole file and gets it
+// whole, or a failure; a shortened body there would pass for the complete file.
 import type { SchemeHandler, SchemeRegistration, SchemeResponse } from '../schemes.js';
 import type { AddressMap } from './addressMap.js';
 
 export const FULFILL_CAP_BYTES = 4 * 1024 * 1024;
-/** A body of a scheme without streaming that is larger than this is refused rather than held whole. */
+/** A whole body (no range asked, or a scheme without streaming) larger than this is refused rather than held. */
 export const WHOLE_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
 
 export interface Fulfilment {
@@ -100,8 +102,8 @@ export class SchemeServer {
       console.error(`${served.scheme} handler failed:`, err instanceof Error ? err.message : String(err));
       return plain(500, 'Internal error');
     }
-    const streaming = registration.privileges.stream;
-    const cap = streaming ? FULFILL_CAP_BYTES : WHOLE_BODY_LIMIT_BYTES;
+    const capped = registration.privileges.stream && headers.has('range');
+    const cap = capped ? FULFILL_CAP_BYTES : WHOLE_BODY_LIMIT_BYTES;
     const { body, truncatedAt } = method === 'HEAD' ? { body: Buffer.alloc(0), truncatedAt: null } : await readCapped(res, cap);
     let status = res.status;
     const out: Array<{ name: string; value: string }> = [];
@@ -112,7 +114,7 @@ export class SchemeServer {
       out.push({ name, value: lower === 'access-control-allow-origin' ? this.map.originToServed(value) : value });
     }
     if (truncatedAt !== null) {
-      if (!streaming || (status !== 200 && status !== 206)) return plain(500, 'Body too large');
+      if (!capped || (status !== 200 && status !== 206)) return plain(500, 'Body too large');
       const range = rangeOf(res, status);
       status = 206;
       out.push({ name: 'Content-Range', value: `bytes ${range.start}-${range.start + truncatedAt - 1}/${range.total ?? '*'}` });
