@@ -33,7 +33,11 @@ export interface AppLifecycle {
    * closed right after this; the shell's all-windows-closed reaction then decides what happens.
    */
   onWebViewGone(listener: (reason: string) => void): Unsubscribe;
-  /** Starts an orderly quit; a quit already under way is not started twice. */
+  /**
+   * Asks for an orderly quit. It begins on a later turn, so a before-quit listener registered right after the
+   * request (by a launch that did not get the lock, say) still sees it; `isQuitting` is true from the request on.
+   * A quit already asked for is not started twice.
+   */
   quit(): void;
   /** Resolves when a quit has run to its end (the process exits right after, unless told not to). */
   whenQuit(): Promise<void>;

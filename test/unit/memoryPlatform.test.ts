@@ -91,15 +91,17 @@ describe('windows and quitting', () => {
     expect(port.app.isQuitting()).toBe(false);
   });
 
-  it('lets a before-quit listener cancel the quit', () => {
+  it('lets a before-quit listener cancel the quit', async () => {
     const { port } = started();
     const win = port.windows.create(WIN);
     const off = port.app.onBeforeQuit((e) => e.preventDefault());
     port.app.quit();
+    await flush();
     expect(port.app.isQuitting()).toBe(false);
     expect(win.isDestroyed()).toBe(false);
     off();
     port.app.quit();
+    await flush();
     expect(win.isDestroyed()).toBe(true);
   });
 

@@ -396,6 +396,38 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
   };
   process.on('exit', onExit);
 
+  function runQuit(): void {
+    let prevented = false;
+    const event: QuitEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    beforeQuit.emit(event);
+    if (prevented) {
+      quitting = false;
+      return;
+    }
+    void (async () => {
+      for (const w of [...windows]) w.close();
+      for (const w of [...windows]) w.destroy();
+      await (launching ?? Promise.resolve()).catch(() => {});
+      await stopChromium();
+      if (launching) wipeProfile(profileDir);
+      await instance.release().catch((err: unknown) => log(`lock release failed: ${errorText(err)}`));
+      process.off('SIGTERM', onSignal);
+      process.off('SIGINT', onSignal);
+      process.off('exit', onExit);
+      willQuit.emit();
+      quitDone = true;
+      for (const w of quitWaiters.splice(0)) w();
+      (options.exit ?? ((code: number) => process.exit(code)))(0);
+    })().catch((err: unknown) => log(`quit failed: ${errorText(err)}`));
+  }
+
   const app: AppLifecycle = {
     whenReady: () => (isReady ? Promise.resolve() : new Promise((resolve) => readyWaiters.push(resolve))),
     isReady: () => isReady,
@@ -407,36 +439,16 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     onWebViewGone: (l) => webViewGone.add(l),
     quit() {
       if (quitting) return;
-      let prevented = false;
-      const event: QuitEvent = {
-        preventDefault: () => {
-          prevented = true;
-        },
-        get defaultPrevented() {
-          return prevented;
-        },
-      };
       quitting = true;
-      beforeQuit.emit(event);
-      if (prevented) {
-        quitting = false;
-        return;
-      }
-      void (async () => {
-        for (const w of [...windows]) w.close();
-        for (const w of [...windows]) w.destroy();
-        await (launching ?? Promise.resolve()).catch(() => {});
-        await stopChromium();
-        if (launching) wipeProfile(profileDir);
-        await instance.release().catch((err: unknown) => log(`lock release failed: ${errorText(err)}`));
-        process.off('SIGTERM', onSignal);
-        process.off('SIGINT', onSignal);
-        process.off('exit', onExit);
-        willQuit.emit();
-        quitDone = true;
-        for (const w of quitWaiters.splice(0)) w();
-        (options.exit ?? ((code: number) => process.exit(code)))(0);
-      })().catch((err: unknown) => log(`quit failed: ${errorText(err)}`));
+      // The quit takes effect on a later turn: a launch that asks for it while its entry module is still loading
+      // (one that did not get the lock) registers its before-quit reaction afterwards and must still see it.
+      setImmediate(() => {
+        try {
+          runQuit();
+        } catch (err) {
+          log(`quit failed: ${errorText(err)}`);
+        }
+      });
     },
     whenQuit: () => (quitDone ? Promise.resolve() : new Promise((resolve) => quitWaiters.push(resolve))),
     isQuitting: () => quitting,

@@ -62,6 +62,19 @@ export class MemoryLifecycle implements AppLifecycle {
 
   quit(): void {
     if (this.quitting) return;
+    this.quitting = true;
+    // The quit takes effect on a later turn: a launch that asks for it while its entry module is still loading
+    // (one that did not get the lock) registers its before-quit reaction afterwards and must still see it.
+    setImmediate(() => {
+      try {
+        this.runQuit();
+      } catch (err) {
+        console.error('quit failed:', err instanceof Error ? err.message : String(err));
+      }
+    });
+  }
+
+  private runQuit(): void {
     let prevented = false;
     const event: QuitEvent = {
       preventDefault: () => {
@@ -71,7 +84,6 @@ export class MemoryLifecycle implements AppLifecycle {
         return prevented;
       },
     };
-    this.quitting = true;
     this.quitLog.push('before-quit');
     this.beforeQuit.emit(event);
     if (prevented) {
