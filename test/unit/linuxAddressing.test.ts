@@ -56,6 +56,8 @@ describe('bridge values on the DevTools wire', () => {
     ['nested lists', [[1, [2, [3]]], []]],
     ['keys that look like wire tags', { $b: 'not bytes', $u: 1, $$x: 2 }],
     ['an empty record', {}],
+    ['nothing, an answer without a value', undefined],
+    ['null, which is not nothing', null],
   ])('keeps %s unchanged', (_n, value) => {
     expect(roundTrip(value)).toEqual(value);
   });

@@ -1,14 +1,17 @@
 // How bridge values travel inside DevTools protocol messages, which are JSON text. Byte arrays become
-// {"$b": base64} and absent list items {"$u": 1}; a record key that starts with "$" gets one more "$" in front,
-// so no value the page sends can pass for a byte array by accident. The page half does the same in the page.
+// {"$b": base64} and absent values (a list item, or an answer of nothing) {"$u": 1}; a record key that starts
+// with "$" gets one more "$" in front, so no value the page sends can pass for a byte array by accident. The
+// page half does the same in the page.
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 export function encodeWire(value: unknown): Json {
   if (value === null) return null;
+  // An answer or payload of nothing stays nothing; null is a value of its own for the page.
+  if (value === undefined) return { $u: 1 };
   if (value instanceof Uint8Array) return { $b: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
   if (value instanceof ArrayBuffer) return { $b: Buffer.from(value).toString('base64') };
-  if (Array.isArray(value)) return value.map((v) => (v === undefined ? { $u: 1 } : encodeWire(v)));
+  if (Array.isArray(value)) return value.map(encodeWire);
   switch (typeof value) {
     case 'string':
     case 'boolean':
