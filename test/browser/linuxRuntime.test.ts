@@ -95,6 +95,7 @@ describe('the Linux runtime under chromium', () => {
       calls.push({ name: 'echo', args, sender });
       return { back: args[0], second: args[1] };
     });
+    port.bridge.handle('nothing', (args) => (args.length > 0 ? args[0] : undefined));
     port.bridge.onWindowInput((sender) => pings.push(sender));
     expect(await port.instance.acquire()).toBe(true);
     await port.app.whenReady();
@@ -124,6 +125,7 @@ describe('the Linux runtime under chromium', () => {
         globalName: 'messenger',
         members: [
           { name: 'echo', kind: 'request', arity: 2 },
+          { name: 'nothing', kind: 'request', arity: 1 },
           { name: 'onEvent', kind: 'subscription', payload: true },
           { name: 'onBare', kind: 'subscription', payload: false },
         ],
@@ -152,7 +154,7 @@ describe('the Linux runtime under chromium', () => {
     expect(seen.href).toBe('https://ui.tassowel.invalid/index.html');
     expect(seen.inline).toBe(false);
     expect(seen.violations).toContain('script-src-elem');
-    expect(seen.keys.sort()).toEqual(['echo', 'onBare', 'onEvent']);
+    expect(seen.keys.sort()).toEqual(['echo', 'nothing', 'onBare', 'onEvent']);
     expect(seen.leaked).toEqual([]);
     expect(navigated).toEqual(['tassowel://ui/index.html']);
     expect(port.schemes.pageAddress(MEDIA_URL)).toBe('https://file.tassowel-media.invalid/tone.wav');
@@ -189,6 +191,13 @@ describe('the Linux runtime under chromium', () => {
     expect(call.args[1]).toEqual({ nested: [1, undefined, 'x'], $b: 'not bytes' });
     expect(call.sender).toEqual({ windowId: win.id });
     expect(answer).toEqual({ ok: true, back: 'object', second: { nested: [1, null, 'x'], $b: 'not bytes' } });
+    // An answer of nothing is nothing on the page, and null stays null.
+    const kinds = await runtime.evaluate<string[]>(
+      win.id,
+      `(async () => { const kind = (v) => (v === undefined ? 'undefined' : v === null ? 'null' : typeof v);
+         return [kind(await messenger.nothing()), kind(await messenger.nothing(null))]; })()`,
+    );
+    expect(kinds).toEqual(['undefined', 'null']);
   });
 
   it('delivers pushed events to every subscription, with exactly the payload or none', async () => {
