@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { UnixSocketInstance, instanceSocketPath } from '../../app/platform/linux/singleInstance.js';
@@ -41,6 +41,44 @@ describe('the unix-socket single-instance lock', () => {
     const instance = new UnixSocketInstance(userData);
     expect(await instance.acquire()).toBe(true);
     await instance.release();
+  });
+
+  // A deep user-data directory puts the socket under the shared temporary directory.
+  const socketDirCases: Array<[string, (dir: string, elsewhere: string) => void, 'taken' | 'refused']> = [
+    ['left open to others, is closed and used', (dir) => mkdirSync(dir, { mode: 0o777 }), 'taken'],
+    ['a link planted in its place, is refused', (dir, elsewhere) => symlinkSync(elsewhere, dir), 'refused'],
+  ];
+  if (process.getuid?.() === 0) {
+    socketDirCases.push([
+      'made by another user, is refused',
+      (dir) => {
+        mkdirSync(dir, { mode: 0o700 });
+        chownSync(dir, 65534, 65534);
+      },
+      'refused',
+    ]);
+  }
+  it.each(socketDirCases)('a socket directory under the temporary directory %s', async (_name, plant, outcome) => {
+    const tmp = tempDir();
+    const savedTmp = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    try {
+      const userData = join(tempDir(), 'x'.repeat(120));
+      const socketDir = join(instanceSocketPath(userData), '..');
+      expect(socketDir.startsWith(tmp)).toBe(true);
+      plant(socketDir, tempDir());
+      const instance = new UnixSocketInstance(userData);
+      if (outcome === 'refused') {
+        await expect(instance.acquire()).rejects.toThrow(/not this user's own/);
+      } else {
+        expect(await instance.acquire()).toBe(true);
+        expect(statSync(socketDir).mode & 0o777).toBe(0o700);
+        await instance.release();
+      }
+    } finally {
+      if (savedTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTmp;
+    }
   });
 
   it('keeps the socket address short enough for a deep user-data directory', () => {

@@ -2,9 +2,9 @@
 // launch connects, says so and gets its answer, then gives up. A socket file left behind by a crash refuses
 // connections and is replaced.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { Listeners } from '../events.js';
 import type { SingleInstance } from '../singleInstance.js';
@@ -22,6 +22,19 @@ export function instanceSocketPath(userData: string): string {
   const uid = process.getuid?.() ?? 0;
   const hash = createHash('sha256').update(userData).digest('hex').slice(0, 32);
   return join(tmpdir(), `tassowel-${uid}`, `${hash}.sock`);
+}
+
+/**
+ * The shared temporary directory is open to every user: a directory of that name that another user made (or a
+ * link planted there) would let them answer as the holder, or listen in place of it. Only a real directory of
+ * this user's own, closed to everyone else, holds the socket.
+ */
+function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) throw new Error(`instance socket directory ${dir} is not this user's own`);
+  if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
 type Probe = 'answered' | 'stale' | 'absent';
@@ -68,7 +81,8 @@ export class UnixSocketInstance implements SingleInstance {
 
   private async take(): Promise<boolean> {
     mkdirSync(this.userData, { recursive: true, mode: 0o700 });
-    mkdirSync(join(this.socketPath, '..'), { recursive: true, mode: 0o700 });
+    const socketDir = dirname(this.socketPath);
+    if (socketDir !== this.userData) ensurePrivateDir(socketDir);
     for (let attempt = 0; attempt < 3; attempt++) {
       const state = await probe(this.socketPath);
       if (state === 'answered') return false;
