@@ -1,9 +1,9 @@
 // The one whole-state save of the shell: gathers the identity, the account, the conversation store's snapshot, the
 // reaction tally and the address slots at the moment it runs, and rewrites the state file.
-import type { AddressBookSlots } from './src/addressBook.js';
-import type { Account, LocalIdentity } from './src/identity.js';
-import type { MessageStore, MessageStoreSnapshot } from './src/messageStore.js';
-import type { PersistState, ReactionCounts } from './src/persistence.js';
+import type { AddressBookSlots } from './src/messaging/addressBook.js';
+import type { Account, LocalIdentity } from './src/messaging/identity.js';
+import type { MessageStore, MessageStoreSnapshot } from './src/store/messageStore.js';
+import type { PersistState, ReactionCounts } from './src/messaging/persistence.js';
 
 export type SnapshotSource = Pick<MessageStore, 'snapshot'>;
 

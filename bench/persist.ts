@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { createPersistNow } from '../app/persistNow.js';
 import { createMemorySecureStorage } from '../app/platform/memory/secureStorage.js';
 import type { SecureStorage } from '../app/platform/secureStorage.js';
-import { AddressBook } from '../app/src/addressBook.js';
-import { createLocalIdentity, type LocalIdentity } from '../app/src/identity.js';
-import { createMessageStore } from '../app/src/messageStore.js';
-import { createPersistence } from '../app/src/persistence.js';
+import { AddressBook } from '../app/src/messaging/addressBook.js';
+import { createLocalIdentity, type LocalIdentity } from '../app/src/messaging/identity.js';
+import { createMessageStore } from '../app/src/store/messageStore.js';
+import { createPersistence } from '../app/src/messaging/persistence.js';
 
 const SIZES = [1_000, 10_000, 50_000];
 const RUNS = 7;

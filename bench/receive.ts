@@ -9,12 +9,12 @@ import { join } from 'node:path';
 import { PreKeyBundle, ProtocolAddress, processPreKeyBundle, signalEncrypt } from '@signalapp/libsignal-client';
 import { createPersistNow } from '../app/persistNow.js';
 import { createMemorySecureStorage } from '../app/platform/memory/secureStorage.js';
-import { addressBook, ownAddress, serializeAddressBookSlots } from '../app/src/addressBook.js';
-import { handleEnvelope } from '../app/src/dispatch.js';
-import type { Envelope, ServiceClients } from '../app/src/grpcClient.js';
-import { createLocalIdentity, type LocalIdentity } from '../app/src/identity.js';
-import { createMessageStore, type MessageStore } from '../app/src/messageStore.js';
-import { createPersistence } from '../app/src/persistence.js';
+import { addressBook, ownAddress, serializeAddressBookSlots } from '../app/src/messaging/addressBook.js';
+import { handleEnvelope } from '../app/src/messaging/dispatch.js';
+import type { Envelope, ServiceClients } from '../app/src/messaging/grpcClient.js';
+import { createLocalIdentity, type LocalIdentity } from '../app/src/messaging/identity.js';
+import { createMessageStore, type MessageStore } from '../app/src/store/messageStore.js';
+import { createPersistence } from '../app/src/messaging/persistence.js';
 
 const SIZES = [1_000, 10_000, 100_000];
 const TEXTS: Record<number, number> = { 1_000: 40, 10_000: 15, 100_000: 5 };

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPersistNow } from '../app/persistNow.js';
 import { createMemorySecureStorage } from '../app/platform/memory/secureStorage.js';
-import { createPersistence } from '../app/src/persistence.js';
+import { createPersistence } from '../app/src/messaging/persistence.js';
 import { createPeer } from '../server/devices/scriptedPeer.js';
 import { linkDesktop, startSendService, type SendWorld } from '../test/support/sendWorld.js';
 
@@ -49,7 +49,7 @@ try {
       for (let i = 0; i < STORE_MESSAGES; i++) {
         w.store.applyIncomingMessage(`env-${i}`, `peer-${i % 20}`, w.me, `message number ${i} with some ordinary text`, 1_700_000_000_000 + i);
       }
-      const { serializeAddressBookSlots } = await import('../app/src/addressBook.js');
+      const { serializeAddressBookSlots } = await import('../app/src/messaging/addressBook.js');
       persistNow = createPersistNow({
         state: () => ({ localIdentity: w.identity, account: null, messageStore: w.store, reactionCounts: {} }),
         persist: persistence.persist,

@@ -5,9 +5,9 @@
 // serialisation, the state file's JSON after one new message, which reuses the text of what did not change.
 
 import { performance } from 'node:perf_hooks';
-import { createMessageStore } from '../app/src/messageStore.js';
-import type { MessageStore } from '../app/src/messageStore.js';
-import { jsonParts } from '../app/src/snapshotJson.js';
+import { createMessageStore } from '../app/src/store/messageStore.js';
+import type { MessageStore } from '../app/src/store/messageStore.js';
+import { jsonParts } from '../app/src/messaging/snapshotJson.js';
 
 const ME = 'me-0000000000000000';
 const CHATS = 100;

@@ -4,24 +4,24 @@
 // first loaded, so import this module only once MESSENGER_GRPC_TARGET is what it should be.
 import { createPersistNow, type PersistNow } from '../app/persistNow.js';
 import type { SecureStorage } from '../app/platform/secureStorage.js';
-import { resetAddressBookSlots, restoreAddressBookSlots, serializeAddressBookSlots } from '../app/src/addressBook.js';
-import { readReceiptTarget, sendReadReceipt, type MessageReceivedEvent } from '../app/src/dispatch.js';
-import { openStream, type ConnectionState, type StreamHandle } from '../app/src/envelopeStream.js';
-import { createClients, reportDeviceInfo, session, type ServiceClients } from '../app/src/grpcClient.js';
-import { createLocalIdentity, type Account, type IdentitySnapshot, type LocalIdentity } from '../app/src/identity.js';
+import { resetAddressBookSlots, restoreAddressBookSlots, serializeAddressBookSlots } from '../app/src/messaging/addressBook.js';
+import { readReceiptTarget, sendReadReceipt, type MessageReceivedEvent } from '../app/src/messaging/dispatch.js';
+import { openStream, type ConnectionState, type StreamHandle } from '../app/src/messaging/envelopeStream.js';
+import { createClients, reportDeviceInfo, session, type ServiceClients } from '../app/src/messaging/grpcClient.js';
+import { createLocalIdentity, type Account, type IdentitySnapshot, type LocalIdentity } from '../app/src/messaging/identity.js';
 import {
   decodeLinkDevicePayload,
   encodeLinkDevicePayload,
   linkQrDataUrl,
   startLinking,
   type LinkDevicePayload,
-} from '../app/src/linking.js';
-import { createMessageStore, type MessageStore, type MessageStoreSnapshot } from '../app/src/messageStore.js';
-import { sendReadUpTo } from '../app/src/ownSync.js';
-import { createPersistence, type Persistence, type ReactionCounts } from '../app/src/persistence.js';
-import { handleChatShown, handleMarkSeen } from '../app/src/readIpc.js';
-import { createReadReceiptSender, isUserAway, type ReadReceiptSender } from '../app/src/readReceipts.js';
-import { sendText } from '../app/src/sending.js';
+} from '../app/src/messaging/linking.js';
+import { createMessageStore, type MessageStore, type MessageStoreSnapshot } from '../app/src/store/messageStore.js';
+import { sendReadUpTo } from '../app/src/messaging/ownSync.js';
+import { createPersistence, type Persistence, type ReactionCounts } from '../app/src/messaging/persistence.js';
+import { handleChatShown, handleMarkSeen } from '../app/src/store/readIpc.js';
+import { createReadReceiptSender, isUserAway, type ReadReceiptSender } from '../app/src/store/readReceipts.js';
+import { sendText } from '../app/src/messaging/sending.js';
 
 export const HEARTBEAT_MS = 30_000;
 export const READ_UPTO_COALESCE_MS = 2000;

@@ -12,7 +12,7 @@ import { Entry } from '@napi-rs/keyring';
 import { openLinuxSecureStorage } from '../app/platform/linux/secureStorage.js';
 import { createMemorySecureStorage } from '../app/platform/memory/secureStorage.js';
 import type { SecureStorage } from '../app/platform/secureStorage.js';
-import { STATE_FILE_NAME } from '../app/src/persistence.js';
+import { STATE_FILE_NAME } from '../app/src/messaging/persistence.js';
 import { showToCamera } from '../server/demo/camera.js';
 
 /** The whole run, linking included; the service's own limit is longer, so the client always reports first. */

@@ -2,7 +2,7 @@
 // take the history, talk to a peer on a current app version (delivered, read, a reaction, an answer and its
 // correction), mark that chat read, then talk to a peer on an old app version through the phone. Every step waits
 // for what the store must show next and fails with the name of what did not come.
-import { MsgStatus, convIdFor1to1, type Message, type MessageStore, type MessageStoreSnapshot } from '../app/src/messageStore.js';
+import { MsgStatus, convIdFor1to1, type Message, type MessageStore, type MessageStoreSnapshot } from '../app/src/store/messageStore.js';
 import {
   MODERN_PEER,
   MODERN_REACTION,

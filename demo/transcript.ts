@@ -2,7 +2,7 @@
 // chats as they stand. Peer text reaches the terminal only as plain text: control characters (which could move
 // the cursor, recolour or retitle the terminal) and direction overrides (which could make a line read differently
 // from what it holds) are shown as visible escapes instead of being acted on.
-import type { Message, MessageStoreSnapshot, Reaction } from '../app/src/messageStore.js';
+import type { Message, MessageStoreSnapshot, Reaction } from '../app/src/store/messageStore.js';
 
 const STATUS_LABELS: readonly string[] = ['sending…', 'sent ✓', 'delivered ✓✓', 'read ✓✓ (read)'];
 

@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
-import { LOADER_OPTIONS, type Envelope, type OutgoingEnvelope } from '../app/src/wireProtocol.js';
+import { LOADER_OPTIONS, type Envelope, type OutgoingEnvelope } from '../app/src/messaging/wireProtocol.js';
 import { FaultPlan, type FaultSpec } from './faults.js';
 import { FrontDoor } from './frontDoor.js';
 import { authService, keyService, messengerService, type CallRecord, type ServiceContext } from './grpcServices.js';

@@ -4,8 +4,8 @@
 // and mirrors what old peers send to its legacy address; the current peer acknowledges, reads, reacts, answers and
 // corrects its answer; the old peer acknowledges and answers through the phone.
 import { randomUUID } from 'node:crypto';
-import { convIdFor1to1 } from '../../app/src/messageStore.js';
-import { reactionPayloadJson, senderPayloadWrapJson } from '../../app/src/payloads.js';
+import { convIdFor1to1 } from '../../app/src/store/messageStore.js';
+import { reactionPayloadJson, senderPayloadWrapJson } from '../../app/src/messaging/payloads.js';
 import {
   ENVELOPE_TYPE_EDIT_MESSAGE,
   ENVELOPE_TYPE_NORMAL_MESSAGE,
@@ -14,7 +14,7 @@ import {
   ENVELOPE_TYPE_READ_RECEIPT,
   ENVELOPE_TYPE_SYNC_ACTION,
   type Envelope,
-} from '../../app/src/wireProtocol.js';
+} from '../../app/src/messaging/wireProtocol.js';
 import { readLinkCode } from '../devices/linkPayload.js';
 import { OwnDeviceSender } from '../devices/ownDeviceSender.js';
 import { enablePhoneRelay, type PhoneRelay } from '../devices/phoneRelay.js';

@@ -29,8 +29,8 @@ import {
   ENVELOPE_TYPE_TYPING,
   type Envelope,
   type OutgoingEnvelope,
-} from '../../app/src/wireProtocol.js';
-import { ownAddress } from '../../app/src/addressBook.js';
+} from '../../app/src/messaging/wireProtocol.js';
+import { ownAddress } from '../../app/src/messaging/addressBook.js';
 import type { Emulator } from '../emulator.js';
 import type { Caller } from '../serviceState.js';
 import { memoryStores, type MemoryStores } from './memoryStores.js';

@@ -2,7 +2,7 @@
 // the client sends at linking. Tests tamper with single fields to see the service refuse them.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { IdentityKeyPair, KEMKeyPair, PrivateKey } from '@signalapp/libsignal-client';
-import type { BeginLinkingRequest, UploadIdentityKeyRequest } from '../../app/src/wireProtocol.js';
+import type { BeginLinkingRequest, UploadIdentityKeyRequest } from '../../app/src/messaging/wireProtocol.js';
 
 export interface DeviceKeys {
   deviceId: string;

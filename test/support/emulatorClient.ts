@@ -2,9 +2,9 @@
 // endpoint when first loaded, so every module that imports it must be imported (dynamically) after this ran.
 import { startEmulator, type Emulator, type EmulatorOptions } from '../../server/emulator.js';
 
-import type { LocalIdentity } from '../../app/src/identity.js';
+import type { LocalIdentity } from '../../app/src/messaging/identity.js';
 
-export type GrpcClientModule = typeof import('../../app/src/grpcClient.js');
+export type GrpcClientModule = typeof import('../../app/src/messaging/grpcClient.js');
 
 export async function startEmulatorForClient(
   options: EmulatorOptions = {},
@@ -12,7 +12,7 @@ export async function startEmulatorForClient(
   const emulator = await startEmulator(options);
   process.env.MESSENGER_GRPC_TARGET = emulator.target;
   delete process.env.MESSENGER_GRPC_TLS;
-  const client = await import('../../app/src/grpcClient.js');
+  const client = await import('../../app/src/messaging/grpcClient.js');
   if (client.TARGET !== emulator.target) {
     await emulator.stop();
     throw new Error(

@@ -1,6 +1,6 @@
 // Stand-ins for the three service stubs at the gRPC call boundary: each method answers from a handler, so the
 // linking flow runs its real calls (`unary`, metadata, deadlines) without a server.
-import type { ServiceClients } from '../../app/src/grpcClient.js';
+import type { ServiceClients } from '../../app/src/messaging/grpcClient.js';
 
 export type Handler = (req: Record<string, unknown>) => unknown | Promise<unknown>;
 

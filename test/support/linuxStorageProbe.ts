@@ -3,7 +3,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openLinuxSecureStorage } from '../../app/platform/linux/secureStorage.js';
-import { createPersistence } from '../../app/src/persistence.js';
+import { createPersistence } from '../../app/src/messaging/persistence.js';
 
 const dataDir = join(tmpdir(), `tassowel-probe-${process.pid}`);
 const storage = openLinuxSecureStorage({

@@ -6,17 +6,17 @@ import { ScriptedDevice } from '../../server/devices/scriptedDevice.js';
 import { ScriptedPhone } from '../../server/devices/scriptedPhone.js';
 import { startEmulator, type Emulator } from '../../server/emulator.js';
 import { registerLinkedIdentity } from './emulatorClient.js';
-import type { ConnectionState, OpenStreamOptions, StreamHandle } from '../../app/src/envelopeStream.js';
-import type { MessageReceivedEvent, SyncActionMeta } from '../../app/src/dispatch.js';
-import type { LocalIdentity } from '../../app/src/identity.js';
-import type { MessageStore } from '../../app/src/messageStore.js';
-import type { SyncActionPayload } from '../../app/src/payloads.js';
+import type { ConnectionState, OpenStreamOptions, StreamHandle } from '../../app/src/messaging/envelopeStream.js';
+import type { MessageReceivedEvent, SyncActionMeta } from '../../app/src/messaging/dispatch.js';
+import type { LocalIdentity } from '../../app/src/messaging/identity.js';
+import type { MessageStore } from '../../app/src/store/messageStore.js';
+import type { SyncActionPayload } from '../../app/src/messaging/payloads.js';
 
 export type ClientModules = {
-  grpc: typeof import('../../app/src/grpcClient.js');
-  stream: typeof import('../../app/src/envelopeStream.js');
-  identity: typeof import('../../app/src/identity.js');
-  store: typeof import('../../app/src/messageStore.js');
+  grpc: typeof import('../../app/src/messaging/grpcClient.js');
+  stream: typeof import('../../app/src/messaging/envelopeStream.js');
+  identity: typeof import('../../app/src/messaging/identity.js');
+  store: typeof import('../../app/src/store/messageStore.js');
 };
 
 /** Starts the emulator, points the client at `target(emulator)` (the emulator itself by default) and loads it. */
@@ -25,10 +25,10 @@ export async function startClientAgainst(target?: (emulator: Emulator) => Promis
   process.env.MESSENGER_GRPC_TARGET = target ? await target(emulator) : emulator.target;
   delete process.env.MESSENGER_GRPC_TLS;
   const mods: ClientModules = {
-    grpc: await import('../../app/src/grpcClient.js'),
-    stream: await import('../../app/src/envelopeStream.js'),
-    identity: await import('../../app/src/identity.js'),
-    store: await import('../../app/src/messageStore.js'),
+    grpc: await import('../../app/src/messaging/grpcClient.js'),
+    stream: await import('../../app/src/messaging/envelopeStream.js'),
+    identity: await import('../../app/src/messaging/identity.js'),
+    store: await import('../../app/src/store/messageStore.js'),
   };
   if (mods.grpc.TARGET !== process.env.MESSENGER_GRPC_TARGET) throw new Error('grpcClient was loaded before the emulator started');
   return { emulator, mods };
@@ -40,7 +40,7 @@ export interface Desktop {
   identity: LocalIdentity;
   phone: ScriptedPhone;
   store: MessageStore;
-  clients: import('../../app/src/grpcClient.js').ServiceClients;
+  clients: import('../../app/src/messaging/grpcClient.js').ServiceClients;
   events: MessageReceivedEvent[];
   snapshots: number;
   errors: string[];

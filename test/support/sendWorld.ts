@@ -5,16 +5,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { ScriptedPhone } from '../../server/devices/scriptedPhone.js';
 import { enablePhoneRelay, type PhoneRelay } from '../../server/devices/phoneRelay.js';
 import type { Emulator } from '../../server/emulator.js';
-import type { Envelope } from '../../app/src/wireProtocol.js';
+import type { Envelope } from '../../app/src/messaging/wireProtocol.js';
 import { registerLinkedIdentity, startEmulatorForClient, type GrpcClientModule } from './emulatorClient.js';
 
 export interface SendService {
   emulator: Emulator;
   grpc: GrpcClientModule;
-  clients: import('../../app/src/grpcClient.js').ServiceClients;
-  fanout: typeof import('../../app/src/fanout.js');
-  sending: typeof import('../../app/src/sending.js');
-  ownSync: typeof import('../../app/src/ownSync.js');
+  clients: import('../../app/src/messaging/grpcClient.js').ServiceClients;
+  fanout: typeof import('../../app/src/messaging/fanout.js');
+  sending: typeof import('../../app/src/messaging/sending.js');
+  ownSync: typeof import('../../app/src/messaging/ownSync.js');
   /**
    * Resolves once the service has seen no call for `idleMs`: the background copies a send starts have then finished,
    * so a fault set afterwards meets the calls the test means, not a straggler of an earlier send.
@@ -24,11 +24,11 @@ export interface SendService {
 }
 
 export interface SendWorld extends SendService {
-  identity: import('../../app/src/identity.js').LocalIdentity;
+  identity: import('../../app/src/messaging/identity.js').LocalIdentity;
   me: string;
   phone: ScriptedPhone;
   relay: PhoneRelay;
-  store: import('../../app/src/messageStore.js').MessageStore;
+  store: import('../../app/src/store/messageStore.js').MessageStore;
   /** Envelopes the service queued for the desktop since it joined. */
   desktopInbox(): Envelope[];
   /** Hands one envelope to the receiving dispatcher, as the envelope stream would. */
@@ -43,9 +43,9 @@ export async function startSendService(): Promise<SendService> {
   const { emulator, client: grpc } = await startEmulatorForClient();
   const clients = grpc.createClients();
   const [fanout, sending, ownSync] = await Promise.all([
-    import('../../app/src/fanout.js'),
-    import('../../app/src/sending.js'),
-    import('../../app/src/ownSync.js'),
+    import('../../app/src/messaging/fanout.js'),
+    import('../../app/src/messaging/sending.js'),
+    import('../../app/src/messaging/ownSync.js'),
   ]);
   return {
     emulator,
@@ -82,14 +82,14 @@ export async function linkDesktop(
   );
   phone.connect();
   const relay = enablePhoneRelay(phone);
-  const { createLocalIdentity } = await import('../../app/src/identity.js');
-  const { createMessageStore } = await import('../../app/src/messageStore.js');
+  const { createLocalIdentity } = await import('../../app/src/messaging/identity.js');
+  const { createMessageStore } = await import('../../app/src/store/messageStore.js');
   const identity = await createLocalIdentity(null, options.onMutate, undefined, { log: () => {} });
   grpc.session.token = registerLinkedIdentity(emulator, account.userId, identity, { appVersion: '0.1.0' });
   const me = account.userId;
   const store = createMessageStore();
-  const { handleEnvelope } = await import('../../app/src/dispatch.js');
-  const { ownAddress } = await import('../../app/src/addressBook.js');
+  const { handleEnvelope } = await import('../../app/src/messaging/dispatch.js');
+  const { ownAddress } = await import('../../app/src/messaging/addressBook.js');
   const myAddress = ownAddress(me);
   return {
     ...service,

@@ -1,7 +1,7 @@
 // Small helpers for store tests: a store on a hand-driven clock, and shorthands for the common rows.
 
-import { createMessageStore } from '../../app/src/messageStore.js';
-import type { MessageStore, MessageStoreSnapshot } from '../../app/src/messageStore.js';
+import { createMessageStore } from '../../app/src/store/messageStore.js';
+import type { MessageStore, MessageStoreSnapshot } from '../../app/src/store/messageStore.js';
 
 export const ME = 'me';
 export const BOB = 'bob';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import * as storeRule from '../../app/src/messageStore.js';
+import * as storeRule from '../../app/src/store/messageStore.js';
 import {
   boundaryToMark,
   CALL_BODY_PREFIX,

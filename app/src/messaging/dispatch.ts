@@ -1,0 +1,286 @@
+// The receiving side's dispatcher: one received envelope, applied by its type to the session's conversation store.
+// Per type it decides whom the envelope is accepted from, whether the acknowledgement comes first or only after a
+// successful decryption, which checks drop it, what is published and reported, and what is sent back.
+import type { ProtocolAddress } from '@signalapp/libsignal-client';
+import { addressBook } from './addressBook.js';
+import {
+  clearDecryptFailure,
+  decryptEnvelopeCiphertext,
+  effectiveReplyTo,
+  errorMessage,
+  onTextDecryptFailure,
+  unwrapPayload,
+  unwrapSealed,
+} from './decrypt.js';
+import {
+  ENVELOPE_TYPE_DELETE_MESSAGE,
+  ENVELOPE_TYPE_DELIVERY_ACK,
+  ENVELOPE_TYPE_EDIT_MESSAGE,
+  ENVELOPE_TYPE_HISTORY_BATCH,
+  ENVELOPE_TYPE_HISTORY_DONE,
+  ENVELOPE_TYPE_NORMAL_MESSAGE,
+  ENVELOPE_TYPE_PREKEY_MESSAGE,
+  ENVELOPE_TYPE_REACTION,
+  ENVELOPE_TYPE_READ_RECEIPT,
+  ENVELOPE_TYPE_SYNC_ACTION,
+  ENVELOPE_TYPE_SYNC_RECEIVED,
+  ENVELOPE_TYPE_SYNC_SENT,
+  ENVELOPE_TYPE_TYPING,
+  type Envelope,
+  type ServiceClients,
+} from './grpcClient.js';
+import type { LocalIdentity } from './identity.js';
+import { applyDeliveryAckOrPark, applyReadReceiptOrPark } from './inFlightSends.js';
+import type { MessageStore, MessageStoreSnapshot } from '../store/messageStore.js';
+import { convIdFor1to1 } from '../store/messageStore.js';
+import { handleOwnDeviceEnvelope } from './ownDispatch.js';
+import { ackEnvelope, resolveConversationNameIfUnknown, sendDeliveryAck } from './receipts.js';
+import { parseReactionPayload, utf8Text, type SyncActionPayload } from './payloads.js';
+import { syncReceivedToOwnDevices } from './ownSync.js';
+
+/** What the shell hears of a new incoming message. */
+export interface MessageReceivedEvent {
+  senderId: string;
+  text: string;
+  readElsewhere?: boolean;
+  /** Set only by the shell on the echo of a message sent from this device. */
+  self?: true;
+}
+
+/** Who sent a sync action and when, for the media relay. */
+export interface SyncActionMeta {
+  senderDeviceId: string;
+  timestampMs: number;
+}
+
+/** Removes a deleted message's decrypted media file unless another message still shows that media id. */
+export type DeleteCachedForBody = (body: string, isStillReferenced: (mediaId: string) => boolean) => void | Promise<void>;
+
+export type { ReadReceiptTarget } from './receipts.js';
+export { readReceiptTarget, sendReadReceipt } from './receipts.js';
+
+export interface DispatchCallbacks {
+  onMessage(event: MessageReceivedEvent): void;
+  onSnapshot(snapshot: MessageStoreSnapshot): void;
+  onTyping(senderId: string): void;
+  onSyncAction?: (payload: SyncActionPayload, meta: SyncActionMeta) => void;
+}
+
+export interface DispatchOptions {
+  /** The media cache's removal; until the media pipeline is wired, deletions only change the store. */
+  deleteCachedForBody?: DeleteCachedForBody;
+}
+
+/** Everything a branch needs about the envelope being handled, derived once. */
+export interface DispatchContext {
+  clients: ServiceClients;
+  localIdentity: LocalIdentity;
+  myAddress: ProtocolAddress;
+  myUserId: string;
+  store: MessageStore;
+  env: Envelope;
+  /** The envelope time as a number. */
+  timeMs: number;
+  callbacks: DispatchCallbacks;
+  options: DispatchOptions;
+  publish(): void;
+  /** Decrypts this envelope's ciphertext under its own type (with the sender's other sessions as fallbacks). */
+  decrypt(): Promise<Uint8Array>;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The dispatcher
+
+/** The envelope time; a missing or malformed one reads as 0. */
+export function envelopeTime(env: Pick<Envelope, 'timestampMs'>): number {
+  const n = Number(env.timestampMs);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export async function handleEnvelope(
+  clients: ServiceClients,
+  localIdentity: LocalIdentity,
+  myAddress: ProtocolAddress,
+  myUserId: string,
+  messageStore: MessageStore,
+  env: Envelope,
+  onMessage: DispatchCallbacks['onMessage'],
+  onSnapshot: DispatchCallbacks['onSnapshot'],
+  onTyping: DispatchCallbacks['onTyping'],
+  onSyncAction?: DispatchCallbacks['onSyncAction'],
+  options: DispatchOptions = {},
+): Promise<void> {
+  const senderId = env.senderId ?? '';
+  const ctx: DispatchContext = {
+    clients,
+    localIdentity,
+    myAddress,
+    myUserId,
+    store: messageStore,
+    env,
+    timeMs: envelopeTime(env),
+    callbacks: { onMessage, onSnapshot, onTyping, onSyncAction },
+    options,
+    publish: () => onSnapshot(messageStore.snapshot()),
+    // The address is taken only when something is decrypted, so a refused foreign sync envelope allocates no slot.
+    decrypt: () => decryptEnvelopeCiphertext(localIdentity.store, addressBook, myAddress, env),
+  };
+
+  switch (env.type) {
+    case ENVELOPE_TYPE_PREKEY_MESSAGE:
+    case ENVELOPE_TYPE_NORMAL_MESSAGE:
+      return handleText(ctx);
+    case ENVELOPE_TYPE_DELIVERY_ACK:
+      return handleDeliveryAck(ctx);
+    case ENVELOPE_TYPE_READ_RECEIPT:
+      return handleReadReceipt(ctx);
+    case ENVELOPE_TYPE_TYPING:
+      await ackEnvelope(clients, env.envelopeId);
+      if (senderId !== myUserId) onTyping(senderId);
+      return;
+    case ENVELOPE_TYPE_REACTION:
+      return handleReaction(ctx);
+    case ENVELOPE_TYPE_EDIT_MESSAGE:
+      return handleEdit(ctx);
+    case ENVELOPE_TYPE_DELETE_MESSAGE:
+      return handleDelete(ctx);
+    case ENVELOPE_TYPE_SYNC_SENT:
+    case ENVELOPE_TYPE_SYNC_RECEIVED:
+    case ENVELOPE_TYPE_HISTORY_BATCH:
+    case ENVELOPE_TYPE_HISTORY_DONE:
+    case ENVELOPE_TYPE_SYNC_ACTION:
+      return handleOwnDeviceEnvelope(ctx);
+    default:
+      // Relay requests go only to the phone, and types this build does not know are acknowledged so they stop.
+      await ackEnvelope(clients, env.envelopeId);
+  }
+}
+
+async function handleText(ctx: DispatchContext): Promise<void> {
+  const { env, store, myUserId, clients } = ctx;
+  const senderId = env.senderId;
+  let plaintext: Uint8Array;
+  try {
+    plaintext = await ctx.decrypt();
+  } catch (err) {
+    // Unacknowledged, the service delivers the text again on a later connection; a sixth try is not worth it.
+    if (onTextDecryptFailure(env.envelopeId, err)) await ackEnvelope(clients, env.envelopeId);
+    return;
+  }
+  clearDecryptFailure(env.envelopeId);
+  await ackEnvelope(clients, env.envelopeId);
+
+  try {
+    const unwrapped = unwrapSealed(plaintext, senderId);
+    if (unwrapped.sidMismatch) return;
+    const replyTo = effectiveReplyTo(unwrapped, env.replyToId);
+    if (replyTo === null) return;
+    const timeMs = unwrapped.ts ?? ctx.timeMs;
+    const result = store.applyIncomingMessage(env.envelopeId, senderId, myUserId, unwrapped.text, timeMs, replyTo);
+    await resolveConversationNameIfUnknown(clients, store, senderId, myUserId);
+    if (result !== null) ctx.callbacks.onMessage({ senderId, text: unwrapped.text, readElsewhere: result.readElsewhere });
+    ctx.publish();
+
+    if (senderId !== myUserId) {
+      void sendDeliveryAck(clients, myUserId, senderId, env.envelopeId);
+    }
+    const storedTime = store.getMessage(env.envelopeId)?.timestampMs ?? timeMs;
+    syncReceivedToOwnDevices(clients, ctx.localIdentity, myUserId, env.envelopeId, senderId, unwrapped.text, storedTime, replyTo).catch(
+      (err: unknown) => console.error('syncReceivedToOwnDevices failed', errorMessage(err)),
+    );
+  } catch (err) {
+    console.error(`text envelope ${env.envelopeId} apply failed`, errorMessage(err));
+  }
+}
+
+async function handleDeliveryAck(ctx: DispatchContext): Promise<void> {
+  await ackEnvelope(ctx.clients, ctx.env.envelopeId);
+  const targetId = utf8Text(ctx.env.ciphertext ?? new Uint8Array());
+  // An acknowledgement can overtake the end of its own fan-out; it is kept until the row is stored.
+  if (applyDeliveryAckOrPark(ctx.store, targetId, ctx.env.senderId, ctx.myUserId)) ctx.publish();
+}
+
+async function handleReadReceipt(ctx: DispatchContext): Promise<void> {
+  const { env, store, myUserId } = ctx;
+  await ackEnvelope(ctx.clients, env.envelopeId);
+  const convId = utf8Text(env.ciphertext ?? new Uint8Array());
+  const conv = store.getConversation(convId);
+  const ownChat = convId === convIdFor1to1(env.senderId, myUserId);
+  if (!ownChat && !(conv && conv.isGroup === true)) {
+    console.warn(`READ_RECEIPT from ${env.senderId} names a chat that isn't theirs — ignored`);
+    return;
+  }
+  // A receipt can overtake the end of the fan-out of the message it covers; it is kept for that row too.
+  applyReadReceiptOrPark(store, convId, ctx.timeMs);
+  ctx.publish();
+}
+
+async function handleReaction(ctx: DispatchContext): Promise<void> {
+  const { env } = ctx;
+  await ackEnvelope(ctx.clients, env.envelopeId);
+  try {
+    const plaintext = await ctx.decrypt();
+    const reaction = parseReactionPayload(unwrapPayload(plaintext, env.senderId));
+    if (!reaction) return;
+    if (!reactionChatAllowed(ctx.store, reaction.msgId, env.senderId, ctx.myUserId)) {
+      console.warn(`REACTION from ${env.senderId} names a message in a chat that isn't theirs — ignored`);
+      return;
+    }
+    ctx.store.applyReactionEnvelope(env.envelopeId, env.senderId, ctx.timeMs, reaction.msgId, reaction.emoji, reaction.remove, ctx.myUserId);
+    ctx.publish();
+  } catch (err) {
+    console.error('REACTION decrypt/apply failed', errorMessage(err));
+  }
+}
+
+/**
+ * A peer may react to what it can see: a message of its one-to-one chat with the user, or of a group chat. A
+ * message of the user's chat with somebody else is not its to decorate. A message not held yet is let through
+ * (the store keeps such a reaction apart from any chat), and so is anything from the user's own account.
+ */
+export function reactionChatAllowed(store: MessageStore, msgId: string, senderId: string, myUserId: string): boolean {
+  const target = store.getMessage(msgId);
+  if (!target || senderId === myUserId) return true;
+  const convId = String(target.conversationId);
+  if (convId === convIdFor1to1(senderId, myUserId)) return true;
+  return store.getConversation(convId)?.isGroup === true;
+}
+
+async function handleEdit(ctx: DispatchContext): Promise<void> {
+  const { env } = ctx;
+  await ackEnvelope(ctx.clients, env.envelopeId);
+  try {
+    const plaintext = await ctx.decrypt();
+    const unwrapped = unwrapSealed(plaintext, env.senderId);
+    if (unwrapped.sidMismatch) return;
+    const target = effectiveReplyTo(unwrapped, env.replyToId);
+    if (target === null || target === '') return;
+    const editedAt = unwrapped.ts ?? ctx.timeMs;
+    if (ctx.store.applyEditEnvelope(target, unwrapped.text, editedAt, { authorId: env.senderId, myUserId: ctx.myUserId })) {
+      ctx.publish();
+    }
+  } catch (err) {
+    console.error('EDIT_MESSAGE decrypt/apply failed', errorMessage(err));
+  }
+}
+
+async function handleDelete(ctx: DispatchContext): Promise<void> {
+  const { env, store } = ctx;
+  await ackEnvelope(ctx.clients, env.envelopeId);
+  try {
+    let targetId: string;
+    try {
+      targetId = unwrapPayload(await ctx.decrypt(), env.senderId);
+    } catch (err) {
+      // A sender that predates per-device addressing sends the id in the clear; one that names a device never does.
+      if ((env.senderDeviceId ?? '') !== '') throw err;
+      targetId = utf8Text(env.ciphertext ?? new Uint8Array());
+    }
+    const removed = store.applyDeleteEnvelope(targetId, { authorId: env.senderId, myUserId: ctx.myUserId });
+    if (!removed) return;
+    await ctx.options.deleteCachedForBody?.(removed.body, (mediaId) => store.isMediaReferenced(mediaId));
+    ctx.publish();
+  } catch (err) {
+    console.error('DELETE_MESSAGE apply failed', errorMessage(err));
+  }
+}

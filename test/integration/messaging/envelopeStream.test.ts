@@ -1,0 +1,131 @@
+// The envelope stream over a real channel: the client reaches the emulator through a TCP gate that can go silent,
+// so each stream fault is the one a real network or service produces. Delays are shortened; the back-off
+// schedule itself is checked under fake timers in the unit tests.
+import { connectivityState, status } from '@grpc/grpc-js';
+import type { ServiceClients } from '../../../app/src/messaging/grpcClient.js';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { endStreams, failStreams, restartService } from '../../../server/streamFaults.js';
+import { linkedDesktop, peerWithDevices, startClientAgainst, waitUntil, type Desktop } from '../../support/receiveRig.js';
+import { TcpGate } from '../../support/tcpGate.js';
+import { sealedWrap } from '../../../server/devices/hostileSender.js';
+
+let gate!: TcpGate;
+const { emulator, mods } = await startClientAgainst(async (emu) => {
+  gate = await new TcpGate(emu.port).listen();
+  return gate.target;
+});
+const timing = { reconnectMinMs: 50, reconnectMaxMs: 200, connectAttemptTimeoutMs: 1000, channelStatePollMs: 50 };
+
+let me: Desktop;
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  me?.stream?.stop();
+  gate.stopHolding();
+  vi.restoreAllMocks();
+});
+afterAll(async () => {
+  await gate.close();
+  await emulator.stop();
+});
+
+async function connected(options: { channelOptions?: Record<string, number> } = {}): Promise<Desktop> {
+  me = await linkedDesktop(emulator, mods, options);
+  me.open({ timing });
+  await me.waitFor(() => me.states.includes('connected'), 'connected');
+  return me;
+}
+
+const countOf = (list: string[], item: string): number => list.filter((x) => x === item).length;
+
+describe('over a real channel', () => {
+  it('reports connected on an idle ready channel and stays connected with nothing to deliver', async () => {
+    await connected();
+    await new Promise((r) => setTimeout(r, 2 * timing.connectAttemptTimeoutMs));
+    expect(me.states).toEqual(['connected']);
+    expect(me.errors).toEqual([]);
+  });
+
+  it.each([
+    ['a clean end', (d: Desktop) => endStreams(emulator, d.userId, d.deviceId), false],
+    ['an error', (d: Desktop) => failStreams(emulator, d.userId, d.deviceId, status.INTERNAL, 'stream broke'), true],
+    ['a service restart', () => restartService(emulator), true],
+  ])('reconnects after %s and gets what was queued meanwhile', async (_label, fault, reportsError) => {
+    await connected();
+    const [peer] = peerWithDevices(emulator, 1);
+    fault(me);
+    await me.waitFor(() => me.states.includes('reconnecting'), 'reconnecting');
+    const sent = await peer!.sendEncrypted(me.userId, me.deviceId, sealedWrap({ sid: peer!.userId, text: 'while away', rt: '' }));
+    await me.waitFor(() => countOf(me.states, 'connected') === 2, 'connected again');
+    await me.waitFor(() => me.store.getMessage(sent.envelope.envelopeId), 'the queued text');
+    expect(me.errors.length > 0).toBe(reportsError);
+    expect(countOf(me.states, 'reconnecting')).toBe(1);
+  });
+
+  it('cancels a connect that never answers, succeeds on a stub of its own, and closes that stub when it is replaced', async () => {
+    const made: ServiceClients[] = [];
+    me = await linkedDesktop(emulator, mods);
+    me.open({
+      timing,
+      createClients: () => {
+        const fresh = mods.grpc.createClients();
+        made.push(fresh);
+        return fresh;
+      },
+    });
+    await me.waitFor(() => me.states.includes('connected'), 'connected');
+    // the next transport the shared channel opens hangs unanswered, as during a service restart
+    gate.holdNext(1);
+    gate.cutAll();
+    await me.waitFor(() => me.errors.some((e) => e.includes('CANCELLED')), 'the cancelled attempt', 10_000);
+    await me.waitFor(() => countOf(me.states, 'connected') === 2, 'connected on the fresh stub', 10_000);
+    expect(gate.heldConnections).toBe(1);
+    expect(vi.mocked(console.error).mock.calls.some((c) => String(c[0]).startsWith('StreamEnvelopes: connect attempt timed out after 1000ms'))).toBe(true);
+
+    // the fresh stub's own transport hangs too: a second one replaces it, and the replaced channel is shut down
+    gate.holdNext(1);
+    gate.cutAll();
+    await me.waitFor(() => countOf(me.states, 'connected') === 3, 'connected on the second fresh stub', 10_000);
+    expect(made).toHaveLength(2);
+    expect(made[0]!.messaging.getChannel().getConnectivityState(false)).toBe(connectivityState.SHUTDOWN);
+    expect(made[1]!.messaging.getChannel().getConnectivityState(false)).not.toBe(connectivityState.SHUTDOWN);
+    // the shared channel serves every other call of the process and stays usable
+    expect(me.clients.messaging.getChannel().getConnectivityState(false)).not.toBe(connectivityState.SHUTDOWN);
+  });
+
+  it('notices a half-open transport through keep-alive pings and reconnects', async () => {
+    await connected({ channelOptions: { 'grpc.keepalive_time_ms': 200, 'grpc.keepalive_timeout_ms': 300 } });
+    gate.freeze();
+    await me.waitFor(() => me.states.includes('reconnecting'), 'the dead transport to be noticed', 10_000);
+    await me.waitFor(() => countOf(me.states, 'connected') === 2, 'connected again', 10_000);
+  });
+
+  it('has keep-alive on the channels a client makes when nothing shortens it', () => {
+    // The test above shortens the pings to see them work; a real client must have them without being asked.
+    // grpc-js offers no reader for a channel's options, so this looks at the ones it keeps.
+    const plain = mods.grpc.createClients();
+    try {
+      const channel = plain.messaging.getChannel() as unknown as { internalChannel: { options: Record<string, unknown> } };
+      const options = channel.internalChannel.options;
+      expect(options['grpc.keepalive_time_ms']).toBeGreaterThan(0);
+      expect(options['grpc.keepalive_timeout_ms']).toBeGreaterThan(0);
+    } finally {
+      plain.messaging.close();
+    }
+  });
+
+  it('stops for good on UNAUTHENTICATED and reports the revocation once', async () => {
+    await connected();
+    const before = emulator.connectionsOf(me.userId, me.deviceId);
+    emulator.revokeDevice(me.userId, me.deviceId);
+    await me.waitFor(() => me.revoked > 0, 'the revocation');
+    await new Promise((r) => setTimeout(r, 10 * timing.reconnectMaxMs));
+    expect(me.revoked).toBe(1);
+    expect(me.errors).toEqual([]);
+    expect(me.states).toEqual(['connected']);
+    expect(emulator.connectionsOf(me.userId, me.deviceId)).toBe(before);
+  });
+});
