@@ -2,6 +2,7 @@
 // Per type it decides whom the envelope is accepted from, whether the acknowledgement comes first or only after a
 // successful decryption, which checks drop it, what is published and reported, and what is sent back.
 import type { ProtocolAddress } from '@signalapp/libsignal-client';
+import { deleteCachedForBody } from '../media/cache.js';
 import { addressBook } from './addressBook.js';
 import {
   clearDecryptFailure,
@@ -67,7 +68,7 @@ export interface DispatchCallbacks {
 }
 
 export interface DispatchOptions {
-  /** The media cache's removal; until the media pipeline is wired, deletions only change the store. */
+  /** Replaces the media cache's removal of a deleted message's file (a test that watches what is removed). */
   deleteCachedForBody?: DeleteCachedForBody;
 }
 
@@ -278,7 +279,7 @@ async function handleDelete(ctx: DispatchContext): Promise<void> {
     }
     const removed = store.applyDeleteEnvelope(targetId, { authorId: env.senderId, myUserId: ctx.myUserId });
     if (!removed) return;
-    await ctx.options.deleteCachedForBody?.(removed.body, (mediaId) => store.isMediaReferenced(mediaId));
+    await (ctx.options.deleteCachedForBody ?? deleteCachedForBody)(removed.body, (mediaId) => store.isMediaReferenced(mediaId));
     ctx.publish();
   } catch (err) {
     console.error('DELETE_MESSAGE apply failed', errorMessage(err));

@@ -2,6 +2,7 @@
 // device sent or received, and the sync actions that mirror chat state and media relay traffic. Anything of these
 // types from another account is refused before it is decrypted: otherwise any user could rewrite this device's
 // chats by sending it a sync action.
+import { deleteCachedForBody } from '../media/cache.js';
 import { errorMessage, unwrapPayload } from './decrypt.js';
 import type { DispatchContext } from './dispatch.js';
 import { ackEnvelope, resolveConversationNameIfUnknown } from './receipts.js';
@@ -125,10 +126,10 @@ async function handleSyncAction(ctx: DispatchContext): Promise<void> {
     return;
   }
   // A message deleted on another own device should not leave its decrypted media behind here either.
-  const deleteCached = ctx.options.deleteCachedForBody;
-  for (const body of deleteCached ? removedBodies : []) {
+  const deleteCached = ctx.options.deleteCachedForBody ?? deleteCachedForBody;
+  for (const body of removedBodies) {
     try {
-      await deleteCached!(body, (mediaId) => store.isMediaReferenced(mediaId));
+      await deleteCached(body, (mediaId) => store.isMediaReferenced(mediaId));
     } catch (err) {
       console.error('SYNC_ACTION cached media removal failed', errorMessage(err));
     }

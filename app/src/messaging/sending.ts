@@ -11,6 +11,7 @@ import {
   sendOwnDeviceCopy,
   signalSendEnvelope,
 } from './fanout.js';
+import { deleteCachedForBody } from '../media/cache.js';
 import { DEFAULT_DEADLINE_MS, unary, type ServiceClients } from './grpcClient.js';
 import type { DeleteCachedForBody } from './dispatch.js';
 import { errorMessage } from './errorText.js';
@@ -216,7 +217,7 @@ export async function sendDelete(
   me: string,
   peerId: string,
   msgId: string,
-  deleteCachedForBody: DeleteCachedForBody = () => {},
+  deleteCached: DeleteCachedForBody = deleteCachedForBody,
 ): Promise<void> {
   if (!ownMessageInChatWith(store, me, peerId, msgId, 'sendDelete')) return;
   if (!(await relayIfOldContact(clients, localIdentity, me, peerId, ENVELOPE_TYPE_DELETE_MESSAGE, utf8.encode(msgId), ''))) {
@@ -227,7 +228,7 @@ export async function sendDelete(
   store.applyDeleteEnvelope(msgId);
   if (body !== null) {
     try {
-      await deleteCachedForBody(body, (mediaId) => store.isMediaReferenced(mediaId));
+      await deleteCached(body, (mediaId) => store.isMediaReferenced(mediaId));
     } catch (err) {
       console.error(`sendDelete(${msgId}): cached media removal failed`, errorMessage(err));
     }
