@@ -1,6 +1,10 @@
+import type { AppWindow } from './window.js';
+
 export interface OpenDialogOptions {
   title?: string;
   multiple: boolean;
+  /** The window the dialog is attached to; none shows it on its own. */
+  parent?: AppWindow | null;
 }
 
 export interface OpenDialogResult {
@@ -11,6 +15,14 @@ export interface OpenDialogResult {
 export interface SaveDialogOptions {
   title?: string;
   defaultPath: string;
+  /** The window the dialog is attached to; none shows it on its own. */
+  parent?: AppWindow | null;
+  /** Ask before replacing an existing file; asked on every platform, Linux included, when true. */
+  confirmOverwrite: boolean;
+  /** Let the user create a new directory from the dialog. */
+  createDirectory: boolean;
+  /** Windows: keep the saved file out of the system's list of recent documents. Ignored elsewhere. */
+  dontAddToRecent: boolean;
 }
 
 export interface SaveDialogResult {

@@ -289,10 +289,24 @@ describe('scripted facilities', () => {
     const { port, control } = started();
     control.dialogs.answerOpen({ canceled: false, filePaths: ['/a'] });
     await expect(port.dialogs.showOpen({ multiple: true })).resolves.toEqual({ canceled: false, filePaths: ['/a'] });
-    const waiting = port.dialogs.showSave({ defaultPath: 'x.txt' });
+    const waiting = port.dialogs.showSave({ defaultPath: 'x.txt', confirmOverwrite: true, createDirectory: true, dontAddToRecent: true });
     expect(control.dialogs.pending()).toBe(1);
     control.dialogs.answerSave({ canceled: true });
     await expect(waiting).resolves.toEqual({ canceled: true });
+  });
+
+  it('records each dialog with its parent window and options', async () => {
+    const { port, control } = started();
+    const win = port.windows.create(WIN);
+    control.dialogs.answerSave({ canceled: false, filePath: '/d/x.txt' });
+    const options = { defaultPath: '/d/x.txt', parent: win, confirmOverwrite: true, createDirectory: true, dontAddToRecent: true };
+    await port.dialogs.showSave(options);
+    control.dialogs.answerOpen({ canceled: true, filePaths: [] });
+    await port.dialogs.showOpen({ multiple: true, parent: win });
+    expect(control.dialogs.opened).toEqual([
+      { kind: 'save', options },
+      { kind: 'open', options: { multiple: true, parent: win } },
+    ]);
   });
 
   it('scripts the tray, notifications, badge, power and idle state', () => {
