@@ -51,6 +51,24 @@ export function isMediaReferenced(core: StoreCore, mediaId: unknown): boolean {
   return messagesWithMedia(core, mediaId).length > 0;
 }
 
+/** The fields of a fresh copy that the store takes: both ids pass the media id rule, key and iv are given. */
+export interface AcceptedMediaRefresh {
+  oldId: string;
+  newId: string;
+  key: string;
+  iv: string;
+}
+
+/**
+ * The store's acceptance rule for a fresh copy, or null when it refuses it. The media relay counts a refresh as
+ * delivered by this same rule, so the strip never calls a file done that the messages still show as gone.
+ */
+export function acceptedMediaRefresh(oldId: unknown, newId: unknown, key: unknown, iv: unknown): AcceptedMediaRefresh | null {
+  if (!isSafeMediaId(oldId) || !isSafeMediaId(newId)) return null;
+  if (typeof key !== 'string' || key === '' || typeof iv !== 'string' || iv === '') return null;
+  return { oldId, newId, key, iv };
+}
+
 export function applyMediaRefresh(
   core: StoreCore,
   oldId: unknown,
@@ -59,13 +77,13 @@ export function applyMediaRefresh(
   iv: unknown,
   size: unknown,
 ): number {
-  if (!isSafeMediaId(oldId) || !isSafeMediaId(newId)) return 0;
-  if (typeof key !== 'string' || key === '' || typeof iv !== 'string' || iv === '') return 0;
-  core.missingMedia.delete(oldId);
-  const hits = messagesWithMedia(core, oldId);
+  const refresh = acceptedMediaRefresh(oldId, newId, key, iv);
+  if (!refresh) return 0;
+  core.missingMedia.delete(refresh.oldId);
+  const hits = messagesWithMedia(core, refresh.oldId);
   if (hits.length === 0) return 0;
-  core.relayedMediaIds.add(newId);
-  const change = { id: newId, key, iv, size: typeof size === 'number' ? size : undefined };
+  core.relayedMediaIds.add(refresh.newId);
+  const change = { id: refresh.newId, key: refresh.key, iv: refresh.iv, size: typeof size === 'number' ? size : undefined };
   for (const [m, parsed] of hits) {
     m.body = rewriteMediaBody(parsed, change);
     core.messages.touch(m);
