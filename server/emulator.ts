@@ -6,6 +6,7 @@ import * as protoLoader from '@grpc/proto-loader';
 import { LOADER_OPTIONS, type Envelope, type OutgoingEnvelope } from '../app/src/messaging/wireProtocol.js';
 import { FaultPlan, type FaultSpec } from './faults.js';
 import { FrontDoor } from './frontDoor.js';
+import { MediaEndpoint } from './mediaEndpoint.js';
 import { authService, keyService, messengerService, type CallRecord, type ServiceContext } from './grpcServices.js';
 import {
   ServiceState,
@@ -24,6 +25,8 @@ export interface EmulatorOptions extends ServiceStateOptions {
   host?: string;
   /** 0 (the default) picks a free port; the standalone start passes 50052. */
   port?: number;
+  /** The media HTTP endpoint's port: 0 (the default) picks a free one; the standalone start passes 8081. */
+  mediaPort?: number;
 }
 
 export interface WaitOptions {
@@ -47,6 +50,8 @@ export class Emulator {
   readonly state: ServiceState;
   readonly faults = new FaultPlan();
   readonly calls: CallRecord[] = [];
+  /** The media HTTP endpoint, on the same state and tokens. */
+  readonly media: MediaEndpoint;
   private readonly ctx: ServiceContext;
   private server: grpc.Server | null = null;
   private front: FrontDoor | null = null;
@@ -55,6 +60,7 @@ export class Emulator {
 
   constructor(options: ServiceStateOptions = {}) {
     this.state = new ServiceState(options);
+    this.media = new MediaEndpoint(this.state);
     this.ctx = { state: this.state, faults: this.faults, calls: this.calls, timers: new Set(), hung: new Set() };
   }
 
@@ -63,7 +69,12 @@ export class Emulator {
     return `${this.host}:${this.port}`;
   }
 
-  async start(host = DEFAULT_HOST, port = 0): Promise<this> {
+  /** The media endpoint's address as the client's MESSENGER_MEDIA_BASE_URL takes it. */
+  get mediaBaseUrl(): string {
+    return this.media.baseUrl;
+  }
+
+  async start(host = DEFAULT_HOST, port = 0, mediaPort = 0): Promise<this> {
     const services = loadServices();
     const server = new grpc.Server();
     server.addService(services.AuthService.service, authService(this.ctx));
@@ -79,6 +90,7 @@ export class Emulator {
     this.port = await front.listen(host, port);
     this.front = front;
     this.host = host;
+    await this.media.start(host, mediaPort);
     return this;
   }
 
@@ -87,6 +99,7 @@ export class Emulator {
     this.ctx.timers.clear();
     for (const end of [...this.ctx.hung]) end();
     this.ctx.hung.clear();
+    await this.media.stop();
     await this.front?.close();
     this.front = null;
     const server = this.server;
@@ -252,7 +265,7 @@ export class Emulator {
 
 /** Starts an emulator; tests take the default port 0 and read `target`. */
 export async function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
-  const { host, port, ...stateOptions } = options;
+  const { host, port, mediaPort, ...stateOptions } = options;
   const emulator = new Emulator(stateOptions);
-  return emulator.start(host ?? DEFAULT_HOST, port ?? 0);
+  return emulator.start(host ?? DEFAULT_HOST, port ?? 0, mediaPort ?? 0);
 }

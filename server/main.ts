@@ -1,11 +1,14 @@
 // Standalone start of the local service: `npm run server` (or `npx tsx server/main.ts`). Listens on
-// 127.0.0.1:50052, the client's development default, with one account whose phone confirms every link.
+// 127.0.0.1:50052 (gRPC) and 127.0.0.1:8081 (media), the client's development defaults, with one account whose
+// phone confirms every link.
 import { DEFAULT_HOST, DEFAULT_PORT, startEmulator } from './emulator.js';
+import { DEFAULT_MEDIA_PORT } from './mediaEndpoint.js';
 import { ScriptedPhone } from './devices/scriptedPhone.js';
 import { enablePhoneRelay } from './devices/phoneRelay.js';
 
 const port = Number(process.env.EMULATOR_PORT ?? DEFAULT_PORT);
-const emulator = await startEmulator({ host: DEFAULT_HOST, port });
+const mediaPort = Number(process.env.EMULATOR_MEDIA_PORT ?? DEFAULT_MEDIA_PORT);
+const emulator = await startEmulator({ host: DEFAULT_HOST, port, mediaPort });
 const { account, phone } = ScriptedPhone.createAccount(emulator, {
   userId: 'demo-user',
   name: 'Demo User',
@@ -15,7 +18,7 @@ phone.connect();
 phone.autoConfirmLinking();
 // Sends to peers on older apps go through the phone.
 enablePhoneRelay(phone);
-console.log(`emulator listening on ${emulator.target}; account ${account.userId}, its phone confirms every link`);
+console.log(`emulator listening on ${emulator.target}, media on ${emulator.mediaBaseUrl}; account ${account.userId}, its phone confirms every link`);
 
 const shutdown = () => {
   emulator

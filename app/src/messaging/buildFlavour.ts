@@ -13,3 +13,6 @@ export function markPackagedBuild(packaged: boolean): void {
 export function isPackagedBuild(): boolean {
   return (globalThis as Flagged)[FLAG] === true;
 }
+
+/** The service's host for a packaged build: the gRPC services and the media endpoint both live there, on 443. */
+export const PRODUCTION_HOST = 'grpc.tassowel.app';

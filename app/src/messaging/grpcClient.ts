@@ -15,17 +15,16 @@ import {
   type ReportDeviceInfoRequest,
   type StreamEnvelopesRequest,
 } from './wireProtocol.js';
-import { isPackagedBuild } from './buildFlavour.js';
+import { isPackagedBuild, PRODUCTION_HOST } from './buildFlavour.js';
 import { errorMessage } from './errorText.js';
 
 export * from './wireProtocol.js';
-export { isPackagedBuild };
+export { isPackagedBuild, PRODUCTION_HOST };
 
 export const DEFAULT_DEADLINE_MS = 15_000;
 /** Deadline of every SendEnvelope that carries message content, sync copies, sync actions or relay requests. */
 export const SEND_ENVELOPE_DEADLINE_MS = 30_000;
 
-export const PRODUCTION_HOST = 'grpc.tassowel.app';
 export const PRODUCTION_TARGET = `${PRODUCTION_HOST}:443`;
 export const DEVELOPMENT_TARGET = '127.0.0.1:50052';
 
