@@ -1,12 +1,12 @@
 // The media endpoint's client: ciphertext up (one POST), ciphertext down (streamed through the chunk decryptor into
 // an owner-only temporary file that takes its final name only once complete and authenticated), and the expiry
 // probe. Nothing is retried and no redirect is followed: what to do after a failure is the caller's decision.
-import { randomUUID } from 'node:crypto';
 import { closeSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { isPackagedBuild, PRODUCTION_HOST } from '../messaging/buildFlavour.js';
 import { isSafeMediaId } from '../store/mediaId.js';
+import { partPathFor } from './atomicFile.js';
 import { CHUNK_ENC, createChunkDecryptor } from './chunkedCrypto.js';
 
 export const PROBE_TIMEOUT_MS = 15_000;
@@ -255,7 +255,7 @@ export function createMediaClient(options: MediaClientOptions): MediaClient {
     async downloadMediaToFile(mediaId, token, key, iv, filePath, expectedSize = 0) {
       checkId(mediaId);
       return slots.run(async () => {
-        const temp = `${filePath}.part-${randomUUID()}`;
+        const temp = partPathFor(filePath);
         let fd = openSync(temp, 'wx', 0o600);
         try {
           const decryptor = createChunkDecryptor(key, iv);
