@@ -89,8 +89,6 @@ export function applySyncAction(
       // the status and resume actions belong to the media relay.
       return;
     default:
-      console.warn(
-        `messageStore: SYNC_ACTION action '${action}' not handled (message-level, deprioritized — see Инкремент 4d report)`,
-      );
+      console.warn(`messageStore: SYNC_ACTION action '${action}' not handled`);
   }
 }

@@ -74,7 +74,7 @@ describe('sync actions', () => {
     sync(store, 'star_message', { peer_id: BOB, msg_id: 'in1' });
     expect(JSON.stringify(store.snapshot())).toBe(before);
     expect(warn).toHaveBeenCalledWith(
-      "messageStore: SYNC_ACTION action 'star_message' not handled (message-level, deprioritized — see Инкремент 4d report)",
+      "messageStore: SYNC_ACTION action 'star_message' not handled",
     );
   });
 });
