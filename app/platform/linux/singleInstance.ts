@@ -27,14 +27,22 @@ export function instanceSocketPath(userData: string): string {
 /**
  * The shared temporary directory is open to every user: a directory of that name that another user made (or a
  * link planted there) would let them answer as the holder, or listen in place of it. Only a real directory of
- * this user's own, closed to everyone else, holds the socket.
+ * this user's own, closed to everyone else, holds the socket; one of this user's left open is closed first.
  */
+export function socketDirVerdict(
+  entry: { isDirectory: boolean; uid: number; mode: number },
+  ownUid: number | undefined,
+): 'use' | 'close' | 'refuse' {
+  if (!entry.isDirectory || (ownUid !== undefined && entry.uid !== ownUid)) return 'refuse';
+  return (entry.mode & 0o077) !== 0 ? 'close' : 'use';
+}
+
 function ensurePrivateDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const st = lstatSync(dir);
-  const uid = process.getuid?.();
-  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) throw new Error(`instance socket directory ${dir} is not this user's own`);
-  if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  const verdict = socketDirVerdict({ isDirectory: st.isDirectory(), uid: st.uid, mode: st.mode }, process.getuid?.());
+  if (verdict === 'refuse') throw new Error(`instance socket directory ${dir} is not this user's own`);
+  if (verdict === 'close') chmodSync(dir, 0o700);
 }
 
 type Probe = 'answered' | 'stale' | 'absent';

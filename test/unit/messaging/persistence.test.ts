@@ -205,9 +205,14 @@ describe('the atomic write', () => {
     expect(persistence.load()!.account).toBeNull();
   });
 
-  it('creates the temporary file owner-only even over a left-over one, and flushes the directory after the rename', async () => {
+  it.each([
+    ['a new one', null],
+    ['a left-over one open to everyone', 0o666],
+    ['a left-over one others may read', 0o644],
+  ])('writes the first byte of the temporary file owner-only over %s, and flushes the directory after the rename', async (_label, leftOverMode) => {
     const calls: string[] = [];
     const fdPaths = new Map<number, string>();
+    const modeOf = (fd: number) => (fstatSync(fd).mode & 0o777).toString(8);
     const { persistence, path, dataDir } = setup({
       pid: 4242,
       fs: {
@@ -217,6 +222,11 @@ describe('the atomic write', () => {
           calls.push(`open ${fdPaths.get(fd)}`);
           return fd;
         }) as typeof openSync,
+        // The secret's bytes must never sit in a file that others may read, not even until the rename.
+        writevSync: (fd, chunks) => {
+          calls.push(`write temp (mode ${modeOf(fd)})`);
+          return writeSync(fd, Buffer.concat(chunks));
+        },
         fsyncSync: (fd) => {
           calls.push(`fsync ${fdPaths.get(fd as number)}`);
           fsyncSync(fd);
@@ -231,10 +241,10 @@ describe('the atomic write', () => {
         },
       },
     });
-    writeFileSync(`${path}.tmp-4242`, 'stale', { mode: 0o666 });
+    if (leftOverMode !== null) writeFileSync(`${path}.tmp-4242`, 'stale', { mode: leftOverMode });
     persistence.persist(identityOnly(await createLocalIdentity(null, undefined, undefined, quiet)));
     expect(calls).toEqual([
-      'open temp', 'fsync temp', 'close temp', 'rename (temp mode 600)', 'open dir', 'fsync dir', 'close dir',
+      'open temp', 'write temp (mode 600)', 'fsync temp', 'close temp', 'rename (temp mode 600)', 'open dir', 'fsync dir', 'close dir',
     ]);
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(existsSync(`${path}.tmp-4242`)).toBe(false);

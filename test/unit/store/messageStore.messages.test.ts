@@ -25,6 +25,24 @@ describe('incoming messages', () => {
     });
   });
 
+  it('keep ids that are names of object properties as ordinary ids', () => {
+    const { store } = makeStore();
+    const ids = ['__proto__', 'constructor', 'toString', 'hasOwnProperty'];
+    for (const [i, id] of ids.entries()) {
+      expect(store.getMessage(id) ?? null).toBeNull();
+      expect(store.applyIncomingMessage(id, BOB, ME, `body ${id}`, T0 - 10 + i, null)).toEqual({ readElsewhere: false });
+    }
+    expect(idsInChat(store, BOB_CHAT)).toEqual(ids);
+    expect(store.getConversation(BOB_CHAT)!.unreadCount).toBe(ids.length);
+    for (const id of ids) {
+      expect(store.getMessage(id)!.body).toBe(`body ${id}`);
+      expect(store.applyIncomingMessage(id, BOB, ME, 'again', T0, null)).toBeNull();
+    }
+    store.deleteForMe('constructor');
+    expect(store.getMessage('constructor') ?? null).toBeNull();
+    expect(idsInChat(store, BOB_CHAT)).toEqual(['__proto__', 'toString', 'hasOwnProperty']);
+  });
+
   it('give null for a held id and change neither badge nor preview', () => {
     const { store } = makeStore();
     store.applyIncomingMessage('e1', BOB, ME, 'first', T0 - 10, null);

@@ -264,20 +264,24 @@ describe('restore', () => {
     const c = chatWith(BOB);
     const good = { id: 'ok', conversationId: c, senderId: BOB, body: 'fine', timestampMs: T0 - 1, isOutgoing: false, isRead: true, status: 1 };
     it.each([
-      ['the snapshot is not a record', 'garbage', 0],
-      ['conversations is not a list', { conversations: { a: 1 }, messagesByConversation: { [c]: [good] } }, 1],
-      ['a conversation is not a record', { conversations: [null, 7, 'x', { id: c, recipientId: BOB }], messagesByConversation: { [c]: [good] } }, 1],
-      ['messagesByConversation is a list', { messagesByConversation: [[good]] }, 0],
-      ['a chat entry is not a list', { messagesByConversation: { [c]: [good], other: { id: 'x' } } }, 1],
-      ['a message is not a record or has no id', { messagesByConversation: { [c]: [good, null, 'm', [], { body: 'no id' }] } }, 1],
-      ['reactionsByMessage entries are not lists', { messagesByConversation: { [c]: [good] }, reactionsByMessage: { ok: 'x', y: [null, { id: 'r', messageId: 'ok' }] } }, 1],
-      ['the receipt maps are lists', { messagesByConversation: { [c]: [good] }, pendingReadReceipts: [5], sentReadReceipts: 'x' }, 1],
-      ['missingMedia is not a list', { messagesByConversation: { [c]: [good] }, missingMedia: { ok: true } }, 1],
-    ])('restores without the bad parts when %s, with a log line', (_name, snap, messages) => {
+      ['the snapshot is not a record', 'garbage', 0, []],
+      ['conversations is not a list', { conversations: { a: 1 }, messagesByConversation: { [c]: [good] } }, 1, []],
+      ['a conversation is not a record or has no id', { conversations: [null, 7, 'x', [], { recipientId: CAROL }, { id: c, recipientId: BOB }], messagesByConversation: { [c]: [good] } }, 1, [c]],
+      ['messagesByConversation is a list', { messagesByConversation: [[good]] }, 0, []],
+      ['a chat entry is not a list', { messagesByConversation: { [c]: [good], other: { id: 'x' } } }, 1, []],
+      ['a message is not a record or has no id', { messagesByConversation: { [c]: [good, null, 'm', [], { body: 'no id' }] } }, 1, []],
+      ['reactionsByMessage entries are not lists', { messagesByConversation: { [c]: [good] }, reactionsByMessage: { ok: 'x', y: [null, { id: 'r', messageId: 'ok' }] } }, 1, []],
+      ['the receipt maps are lists', { messagesByConversation: { [c]: [good] }, pendingReadReceipts: [5], sentReadReceipts: 'x' }, 1, []],
+      ['missingMedia is not a list', { messagesByConversation: { [c]: [good] }, missingMedia: { ok: true } }, 1, []],
+    ])('restores without the bad parts when %s, with a log line', (_name, snap, messages, chats) => {
       const warn = quietWarn();
       const { store } = makeStore(snap);
-      expect(Object.values(store.snapshot().messagesByConversation).flat()).toHaveLength(messages);
+      const restored = store.snapshot();
+      expect(Object.values(restored.messagesByConversation).flat()).toHaveLength(messages);
       if (messages) expect(store.getMessage('ok')!.body).toBe('fine');
+      // A damaged entry kept in a table would show in the next snapshot and so in every later state file.
+      expect(restored.conversations.map((conv) => conv.id)).toEqual(chats);
+      expect(Object.values(restored.reactionsByMessage).flat().every((r) => typeof r.id === 'string')).toBe(true);
       expect(store.pendingReadReceiptConvs()).toEqual([]);
       expect(warn).toHaveBeenCalled();
     });
