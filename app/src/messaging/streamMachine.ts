@@ -85,6 +85,10 @@ export interface StreamMachineOptions<E> {
 }
 
 export interface StreamHandle {
+  /**
+   * Ends the stream for good: cancels the open call, clears every timer and closes a stub the stream made itself
+   * (never the shared one). Envelopes already received are still handled; nothing is reported afterwards.
+   */
   stop(): void;
 }
 
@@ -121,6 +125,9 @@ export function startStreamMachine<E>(opts: StreamMachineOptions<E>): StreamHand
   let revoked = false;
   let stub = opts.firstStub;
   let ownsStub = false;
+  let reconnectTimer: unknown = null;
+  // The open call and how to end it; replaced by every connect.
+  let endCurrentCall: (() => void) | null = null;
 
   function scheduleReconnect(): void {
     if (stopped || revoked) return;
@@ -128,7 +135,10 @@ export function startStreamMachine<E>(opts: StreamMachineOptions<E>): StreamHand
     connectedAt = 0;
     safely('onConnectionState', () => opts.onConnectionState('reconnecting'));
     backoffMs = nextBackoffMs;
-    timers.setTimeout(() => safely('StreamEnvelopes connect', connect), delayMs);
+    reconnectTimer = timers.setTimeout(() => {
+      reconnectTimer = null;
+      safely('StreamEnvelopes connect', connect);
+    }, delayMs);
   }
 
   function replaceStub(): void {
@@ -172,6 +182,15 @@ export function startStreamMachine<E>(opts: StreamMachineOptions<E>): StreamHand
     };
 
     const call = callStub.open();
+    const endCall = (): void => {
+      stopPoll();
+      clearAttemptTimer();
+      call.cancel();
+    };
+    const callFinished = (): void => {
+      if (endCurrentCall === endCall) endCurrentCall = null;
+    };
+    endCurrentCall = endCall;
 
     attemptTimer = timers.setTimeout(() => {
       safely('StreamEnvelopes connect timer', () => {
@@ -219,6 +238,9 @@ export function startStreamMachine<E>(opts: StreamMachineOptions<E>): StreamHand
       stopPoll();
       clearAttemptTimer();
       console.error('StreamEnvelopes error', err?.code, err?.message);
+      callFinished();
+      // After stop the call's failure is the cancellation stop asked for, not a stream fault to show.
+      if (stopped) return;
       if (err?.code === STATUS_UNAUTHENTICATED) {
         if (revoked) return;
         revoked = true;
@@ -233,6 +255,7 @@ export function startStreamMachine<E>(opts: StreamMachineOptions<E>): StreamHand
 
     call.on('end', () => {
       stopPoll();
+      callFinished();
       console.log('StreamEnvelopes ended');
       scheduleReconnectOnce();
     });
@@ -242,7 +265,14 @@ export function startStreamMachine<E>(opts: StreamMachineOptions<E>): StreamHand
 
   return {
     stop() {
+      if (stopped) return;
       stopped = true;
+      if (reconnectTimer !== null) timers.clearTimeout(reconnectTimer);
+      reconnectTimer = null;
+      const end = endCurrentCall;
+      endCurrentCall = null;
+      if (end) safely('cancelling the stream call', end);
+      if (ownsStub) safely('closing the stream stub', () => stub.close());
     },
   };
 }

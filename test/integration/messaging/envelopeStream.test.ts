@@ -96,6 +96,47 @@ describe('over a real channel', () => {
     expect(me.clients.messaging.getChannel().getConnectivityState(false)).not.toBe(connectivityState.SHUTDOWN);
   });
 
+  it('stop ends the open call at the service and reports nothing, the shared channel staying usable', async () => {
+    await connected();
+    expect(emulator.isConnected(me.userId, me.deviceId)).toBe(true);
+    const calls = emulator.connectionsOf(me.userId, me.deviceId);
+    me.stream!.stop();
+    await me.waitFor(() => !emulator.isConnected(me.userId, me.deviceId), 'the service to see the call end');
+    await new Promise((r) => setTimeout(r, 5 * timing.reconnectMaxMs));
+    expect(emulator.connectionsOf(me.userId, me.deviceId)).toBe(calls);
+    expect(me.errors).toEqual([]);
+    expect(me.states).toEqual(['connected']);
+    expect(me.clients.messaging.getChannel().getConnectivityState(false)).not.toBe(connectivityState.SHUTDOWN);
+    // every other call of the process still goes over the shared messaging stub
+    const reports = emulator.callCount('reportDeviceInfo');
+    await mods.grpc.reportDeviceInfo(me.clients, me.deviceId, '1.0.0', true);
+    expect(emulator.callCount('reportDeviceInfo')).toBe(reports + 1);
+  });
+
+  it('stop on a stub of its own after a hung attempt shuts that channel down, never the shared one', async () => {
+    const made: ServiceClients[] = [];
+    me = await linkedDesktop(emulator, mods);
+    me.open({
+      timing,
+      createClients: () => {
+        const fresh = mods.grpc.createClients();
+        made.push(fresh);
+        return fresh;
+      },
+    });
+    await me.waitFor(() => me.states.includes('connected'), 'connected');
+    gate.holdNext(1);
+    gate.cutAll();
+    await me.waitFor(() => countOf(me.states, 'connected') === 2, 'connected on the fresh stub', 10_000);
+    expect(made).toHaveLength(1);
+    const errorsBefore = [...me.errors];
+    me.stream!.stop();
+    await me.waitFor(() => !emulator.isConnected(me.userId, me.deviceId), 'the service to see the call end');
+    expect(made[0]!.messaging.getChannel().getConnectivityState(false)).toBe(connectivityState.SHUTDOWN);
+    expect(me.clients.messaging.getChannel().getConnectivityState(false)).not.toBe(connectivityState.SHUTDOWN);
+    expect(me.errors).toEqual(errorsBefore);
+  });
+
   it('notices a half-open transport through keep-alive pings and reconnects', async () => {
     await connected({ channelOptions: { 'grpc.keepalive_time_ms': 200, 'grpc.keepalive_timeout_ms': 300 } });
     gate.freeze();

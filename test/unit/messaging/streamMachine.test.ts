@@ -290,6 +290,60 @@ describe('stop', () => {
   });
 });
 
+describe('stop ends what the stream started', () => {
+  const phases: Array<[string, boolean, (r: Rig) => Promise<void>]> = [
+    ['while connecting', true, async () => {}],
+    ['while connected', true, async (r) => {
+      r.shared.state = CHANNEL_READY;
+      await vi.advanceTimersByTimeAsync(300);
+    }],
+    ['while waiting for a reconnect', false, async (r) => {
+      r.lastCall().fail(14, 'down');
+      await vi.advanceTimersByTimeAsync(0);
+    }],
+    ['on a stub of its own after a timed-out attempt', true, async (r) => {
+      await vi.advanceTimersByTimeAsync(10_000 + 1000);
+      expect(r.opens.map((o) => o.stub.name)).toEqual(['shared', 'fresh1']);
+    }],
+  ];
+
+  it.each(phases)('%s: an open call is cancelled, no timer is left, nothing is reported', async (_label, callOpen, reach) => {
+    const r = rig();
+    await reach(r);
+    const open = r.opens.length;
+    const reports = { states: [...r.states], errors: [...r.errors], revoked: r.revoked };
+    const call = r.lastCall();
+    r.stop();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(call.cancelled).toBe(callOpen);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(r.opens).toHaveLength(open);
+    // the cancellation's own failure is no stream fault for the page
+    expect({ states: r.states, errors: r.errors, revoked: r.revoked }).toEqual(reports);
+    expect(r.shared.closed).toBe(false);
+    expect(r.fresh.map((s) => s.closed)).toEqual(r.fresh.map(() => true));
+    r.stop();
+    expect(r.shared.closed).toBe(false);
+  });
+
+  it('still handles the envelopes the call delivered before the stop', async () => {
+    let release = (): void => {};
+    const done: string[] = [];
+    const r = rig(async (env) => {
+      if (env === 'slow') await new Promise<void>((res) => (release = res));
+      done.push(env);
+    });
+    for (const e of ['slow', 'next']) r.lastCall().emit('data', e);
+    r.stop();
+    expect(r.lastCall().cancelled).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toEqual([]);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toEqual(['slow', 'next']);
+  });
+});
+
 describe('envelope queue', () => {
   it('handles one envelope at a time in order, and a failing one does not hold up the next', async () => {
     const log: string[] = [];
