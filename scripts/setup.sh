@@ -13,6 +13,8 @@ command -v xvfb-run >/dev/null 2>&1 || need+=(xauth)
 command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus dbus-daemon)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
 command -v gdbus >/dev/null 2>&1 || need+=(libglib2.0-bin)
+# The window tests read the app window's class and name as the window manager sees them.
+command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
 if [ "${#need[@]}" -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
     export DEBIAN_FRONTEND=noninteractive

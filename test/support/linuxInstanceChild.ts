@@ -14,8 +14,7 @@ const gotLock = await port.instance.acquire();
 say(`lock ${gotLock}`);
 if (!gotLock) {
   port.app.quit();
-} else {
-  await port.app.whenReady();
+} else if (await port.app.whenReady().then(() => true, (err: unknown) => (say(`not ready: ${err instanceof Error ? err.message : String(err)}`), false))) {
   port.schemes.handle('tassowel', () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: new TextEncoder().encode('<title>child</title><body>child</body>') }));
   const win = port.windows.create({ width: 800, height: 600, minWidth: 640, minHeight: 480 });
   win.onClosed(() => say('window-closed'));

@@ -31,8 +31,14 @@ export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process
   throw new Error('chromium not found: install it or set MESSENGER_CHROMIUM_PATH');
 }
 
-/** The first document of the app window, shown until the core loads the page. */
-export const SPLASH_URL = 'data:text/html,<!doctype html><meta charset=utf-8><title></title><body style="background:%23fff">';
+/** The application's name and window class, as the window manager and the desktop see the window. */
+export const WINDOW_CLASS = 'Tassowel';
+
+/**
+ * The first document of the app window, shown until the core loads the page. Its title names the window until the
+ * page sets its own; without one the window manager would see the document's address.
+ */
+export const SPLASH_URL = `data:text/html,<!doctype html><meta charset=utf-8><title>${WINDOW_CLASS}</title><body style="background:%23fff">`;
 
 /** Schemes the browser would otherwise hand to the operating system; the page may open none of them. */
 const EXTERNAL_SCHEMES = ['mailto', 'tel', 'sms', 'callto', 'skype', 'ftp', 'magnet', 'irc', 'ircs', 'news', 'nntp', 'snews', 'ssh', 'sftp', 'smb', 'webcal', 'xmpp', 'sip', 'sips', 'facetime', 'geo', 'market', 'intent', 'itms', 'steam', 'slack', 'zoommtg', 'msteams', 'tg', 'whatsapp', 'spotify', 'vscode'];
@@ -42,6 +48,7 @@ export function chromiumArgs(opts: { profileDir: string; width: number; height: 
     `--user-data-dir=${opts.profileDir}`,
     '--remote-debugging-pipe',
     `--app=${SPLASH_URL}`,
+    `--class=${WINDOW_CLASS}`,
     `--window-size=${opts.width},${opts.height}`,
     '--no-first-run',
     '--no-default-browser-check',
@@ -124,10 +131,35 @@ export function chromiumEnv(profileDir: string, env: NodeJS.ProcessEnv = process
 
 export interface LaunchedChromium {
   child: ChildProcess;
+  /** Settles when the browser process ends, with how it ended and the last lines it wrote to its error output. */
+  exited: Promise<ChromiumExit>;
   /** The browser reads commands here (its descriptor 3). */
   commands: Writable;
   /** The browser writes answers and events here (its descriptor 4). */
   events: Readable;
+}
+
+export interface ChromiumExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** The last lines of the browser's error output, joined with " | ". */
+  lastLines: string;
+}
+
+/** How the browser ended, in words: its status or signal, then its last lines of error output. */
+export function describeExit(exit: ChromiumExit): string {
+  const how = exit.signal ? `killed by ${exit.signal}` : exit.code === null ? 'failed to run' : `exited with ${exit.code}`;
+  return exit.lastLines ? `${how}: ${exit.lastLines}` : how;
+}
+
+/** The last few non-empty lines of a text, joined into one. */
+export function lastLines(text: string, count = 5): string {
+  return text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .slice(-count)
+    .join(' | ');
 }
 
 export function launchChromium(executable: string, args: string[], env: NodeJS.ProcessEnv, log: (line: string) => void): LaunchedChromium {
@@ -138,11 +170,20 @@ export function launchChromium(executable: string, args: string[], env: NodeJS.P
     // The browser is chatty about missing system buses and the like; keep only the last lines for a failure.
     tail = (tail + chunk).slice(-4000);
   });
-  child.on('exit', (code, signal) => {
-    if (code !== 0 && signal === null) log(`chromium exited with ${code}: ${tail.split('\n').slice(-5).join(' | ')}`);
+  const exited = new Promise<ChromiumExit>((resolve) => {
+    // A browser that cannot be run at all reports an error and no exit.
+    child.once('error', (err) => {
+      tail += `\n${err.message}`;
+      resolve({ code: null, signal: null, lastLines: lastLines(tail) });
+    });
+    child.once('exit', (code, signal) => {
+      const exit = { code, signal, lastLines: lastLines(tail) };
+      if (code !== 0 && signal === null) log(`chromium ${describeExit(exit)}`);
+      resolve(exit);
+    });
   });
   const commands = child.stdio[3] as Writable | null;
   const events = child.stdio[4] as Readable | null;
   if (!commands || !events) throw new Error('chromium started without its DevTools pipe');
-  return { child, commands, events };
+  return { child, exited, commands, events };
 }

@@ -1,9 +1,12 @@
 // Page permissions through the browser's permission overrides: exactly the permissions the shell grants are
 // granted and every other one is denied, for requests and checks alike, so the page never sees a prompt.
+import type { Protocol } from 'devtools-protocol';
 import { PERMISSION_NAMES, type PermissionDecider, type PermissionName, type Permissions } from '../permissions.js';
 
 /** The browser's own permission types behind each name the shell decides on. */
-const BROWSER_TYPES: ReadonlyMap<PermissionName, readonly string[]> = new Map<PermissionName, readonly string[]>([
+type BrowserPermission = Protocol.Browser.PermissionType;
+
+const BROWSER_TYPES: ReadonlyMap<PermissionName, readonly BrowserPermission[]> = new Map<PermissionName, readonly BrowserPermission[]>([
   ['media', ['audioCapture', 'videoCapture']],
   ['clipboard-read', ['clipboardReadWrite']],
   ['clipboard-sanitized-write', ['clipboardSanitizedWrite']],
@@ -15,7 +18,7 @@ const BROWSER_TYPES: ReadonlyMap<PermissionName, readonly string[]> = new Map<Pe
   ['idle-detection', ['idleDetection']],
   ['sensors', ['sensors']],
   ['background-sync', ['backgroundSync', 'periodicBackgroundSync', 'backgroundFetch']],
-  ['storage-access', ['storageAccess', 'topLevelStorageAccess']],
+  ['storage-access', ['storageAccess']],
   ['window-management', ['windowManagement']],
   ['local-fonts', ['localFonts']],
   ['pointer-lock', ['pointerLock']],
@@ -25,8 +28,8 @@ const BROWSER_TYPES: ReadonlyMap<PermissionName, readonly string[]> = new Map<Pe
   ['payment-handler', ['paymentHandler']],
 ]);
 
-export function browserPermissionTypes(decider: PermissionDecider): string[] {
-  const types: string[] = [];
+export function browserPermissionTypes(decider: PermissionDecider): BrowserPermission[] {
+  const types: BrowserPermission[] = [];
   for (const name of PERMISSION_NAMES) {
     let granted = false;
     try {
@@ -42,7 +45,7 @@ export function browserPermissionTypes(decider: PermissionDecider): string[] {
 export class LinuxPermissions implements Permissions {
   private decider: PermissionDecider = () => false;
 
-  constructor(private readonly apply: (types: string[]) => Promise<void>) {}
+  constructor(private readonly apply: (types: BrowserPermission[]) => Promise<void>) {}
 
   setDecider(decider: PermissionDecider): void {
     this.decider = decider;

@@ -6,17 +6,18 @@ import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { Listeners } from '../events.js';
 import type { PlatformPort } from '../port.js';
-import type { AppLifecycle, QuitEvent } from '../lifecycle.js';
+import { AppLifecycleMachine } from '../appLifecycle.js';
 import type { AppWindow, WindowOptions, Windows } from '../window.js';
 import type { SchemeHandler, SchemeRegistration, UrlSchemes } from '../schemes.js';
 import type { BridgeSender, BridgeTransport, NoticeHandler, RequestHandler } from '../bridge.js';
 import type { OsFacts } from '../os.js';
 import type { SecureStorage } from '../secureStorage.js';
 import { openLinuxSecureStorage } from './secureStorage.js';
+import type { Protocol } from 'devtools-protocol';
 import { DevtoolsPipe } from './devtoolsPipe.js';
 import { AddressMap } from './addressMap.js';
 import { SchemeServer } from './schemeServer.js';
-import { chromiumArgs, chromiumEnv, findChromium, launchChromium, prepareProfile, wipeProfile } from './chromium.js';
+import { chromiumArgs, chromiumEnv, describeExit, findChromium, launchChromium, prepareProfile, wipeProfile, type ChromiumExit } from './chromium.js';
 import { isolatedWorldScript, shortcutFilterScript, type PageHalfNames } from './pageHalf.js';
 import { LinuxWindow } from './window.js';
 import { UnixSocketInstance } from './singleInstance.js';
@@ -81,18 +82,6 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
   const noticeHandlers = new Map<string, NoticeHandler>();
   const windowInput = new Listeners<[BridgeSender]>('window-input');
 
-  const ready = new Listeners<[]>('ready');
-  const activate = new Listeners<[]>('activate');
-  const allWindowsClosed = new Listeners<[]>('all-windows-closed');
-  const beforeQuit = new Listeners<[QuitEvent]>('before-quit');
-  const willQuit = new Listeners<[]>('will-quit');
-  const webViewGone = new Listeners<[string]>('web-view-gone');
-
-  let isReady = false;
-  const readyWaiters: Array<() => void> = [];
-  let quitting = false;
-  let quitDone = false;
-  const quitWaiters: Array<() => void> = [];
 
   let pipe: DevtoolsPipe | null = null;
   let child: ChildProcess | null = null;
@@ -113,7 +102,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     },
     map,
     names,
-    isQuitting: () => quitting,
+    isQuitting: () => app.isQuitting(),
     async request(name: string, args: unknown[], sender: BridgeSender): Promise<unknown> {
       const handler = requestHandlers.get(name);
       if (!handler) throw new Error(`no handler for ${name}`);
@@ -132,9 +121,9 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     closed(w: LinuxWindow) {
       const i = windows.indexOf(w);
       if (i >= 0) windows.splice(i, 1);
-      if (windows.length === 0 && !quitting) {
+      if (windows.length === 0 && !app.isQuitting()) {
         lastWindowClosedByUser = true;
-        allWindowsClosed.emit();
+        app.allWindowsClosed.emit();
       }
     },
     async closeTarget(targetId: string) {
@@ -165,10 +154,9 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     return err instanceof Error ? err.message : String(err);
   }
 
-  let menuRemoved = false;
   const preparedSessions: string[] = [];
   function filterShortcuts(sessionId: string): Promise<unknown> {
-    return host.pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: shortcutFilterScript(), worldName: names.worldName }, sessionId);
+    return host.pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: shortcutFilterScript(), worldName: names.worldName }, { sessionId });
   }
 
   async function prepareTarget(sessionId: string): Promise<void> {
@@ -176,32 +164,32 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     preparedSessions.push(sessionId);
     // One session's commands are handled in the order sent, so the filter still comes first without a round trip.
     await Promise.all([
-      menuRemoved ? filterShortcuts(sessionId) : undefined,
-      p.send('Page.enable', {}, sessionId),
-      p.send('Runtime.enable', {}, sessionId),
-      p.send('Runtime.addBinding', { name: names.bridgeBinding }, sessionId),
-      p.send('Runtime.addBinding', { name: names.signalBinding, executionContextName: names.worldName }, sessionId),
-      p.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldScript(names), worldName: names.worldName }, sessionId),
+      app.menuRemoved ? filterShortcuts(sessionId) : undefined,
+      p.send('Page.enable', {}, { sessionId }),
+      p.send('Runtime.enable', {}, { sessionId }),
+      p.send('Runtime.addBinding', { name: names.bridgeBinding }, { sessionId }),
+      p.send('Runtime.addBinding', { name: names.signalBinding, executionContextName: names.worldName }, { sessionId }),
+      p.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldScript(names), worldName: names.worldName }, { sessionId }),
     ]);
   }
 
   function wire(p: DevtoolsPipe): void {
     p.on('Target.attachedToTarget', (params) => {
-      const sessionId = String(params.sessionId);
-      const info = params.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
+      const sessionId = params.sessionId;
+      const info = params.targetInfo;
       void (async () => {
         if (info.type !== 'page') {
-          await p.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+          await p.send('Runtime.runIfWaitingForDebugger', {}, { sessionId }).catch(() => {});
           return;
         }
-        const expected = info.openerId === undefined && (!isReady || pendingCreates > 0);
+        const expected = info.openerId === undefined && (!app.isReady() || pendingCreates > 0);
         if (!expected) {
           // A window the page (or a key press) asked for: let it run, or the opener's script freezes, then close
           // it once its address is known (its first document request), or shortly when it never asks for one.
           const opener = info.openerId ? windowByTarget(info.openerId) : windows[0];
           const popup = { opener, done: false };
           popups.set(info.targetId, popup);
-          await p.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+          await p.send('Runtime.runIfWaitingForDebugger', {}, { sessionId }).catch(() => {});
           if (info.url && info.url !== 'about:blank') refusePopup(info.targetId, info.url);
           else setTimeout(() => refusePopup(info.targetId, info.url || 'about:blank'), POPUP_GRACE_MS).unref();
           return;
@@ -209,7 +197,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
         await prepareTarget(sessionId);
         // The target is handed out as soon as it is released: what a window sends next goes down the same session
         // after the release, and its answer (which comes only once the page has run on) is of no use.
-        void p.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+        void p.send('Runtime.runIfWaitingForDebugger', {}, { sessionId }).catch(() => {});
         const t = { targetId: info.targetId, sessionId };
         const waiter = targetWaiters.shift();
         if (waiter) waiter(t);
@@ -217,24 +205,23 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
       })().catch((err: unknown) => log(`target setup failed: ${errorText(err)}`));
     });
     p.on('Target.targetDestroyed', (params) => {
-      const w = windowByTarget(String(params.targetId));
-      if (w) w.targetGone();
+      windowByTarget(params.targetId)?.targetGone();
     });
     p.on('Target.targetCrashed', (params) => {
-      windowByTarget(String(params.targetId))?.crashed(String(params.status ?? 'crashed'));
+      windowByTarget(params.targetId)?.crashed(params.status || 'crashed');
     });
     p.on('Runtime.executionContextCreated', (params, sessionId) => {
-      windowBySession(sessionId)?.contextCreated(params.context as Parameters<LinuxWindow['contextCreated']>[0]);
+      windowBySession(sessionId)?.contextCreated(params.context);
     });
     p.on('Runtime.executionContextDestroyed', (params, sessionId) => {
-      windowBySession(sessionId)?.contextDestroyed(Number(params.executionContextId));
+      windowBySession(sessionId)?.contextDestroyed(params.executionContextId);
     });
     p.on('Runtime.executionContextsCleared', (_params, sessionId) => windowBySession(sessionId)?.contextsCleared());
     p.on('Runtime.bindingCalled', (params, sessionId) => {
-      windowBySession(sessionId)?.bindingCalled(String(params.name), String(params.payload), Number(params.executionContextId));
+      windowBySession(sessionId)?.bindingCalled(params.name, params.payload, params.executionContextId);
     });
     p.on('Page.frameNavigated', (params, sessionId) => {
-      const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
+      const frame = params.frame;
       const w = windowBySession(sessionId);
       if (w && !frame.parentId && frame.id === w.target) w.frameNavigated(frame.url);
     });
@@ -242,14 +229,14 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     p.on('Page.frameRequestedNavigation', (params, sessionId) => {
       const w = windowBySession(sessionId);
       if (!w || params.frameId !== w.target) return;
-      const url = String(params.url);
+      const url = params.url;
       // Network addresses meet the request interception, which decides; the rest never become requests.
       if (/^https?:/i.test(url)) return;
       if (/^(blob|data|about|filesystem):/i.test(url)) {
         // A document the page makes for itself: stopped before it commits where it loads asynchronously; an
         // about: document commits at once, and the window then takes no call from it and brings the page back.
         // (Stopping then could cancel that return.)
-        if (!/^about:/i.test(url)) void p.send('Page.stopLoading', {}, sessionId).catch(() => {});
+        if (!/^about:/i.test(url)) void p.send('Page.stopLoading', {}, { sessionId }).catch(() => {});
         w.refuse(url, 'navigation');
         return;
       }
@@ -266,10 +253,8 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     });
   }
 
-  async function onRequest(p: DevtoolsPipe, params: Record<string, unknown>): Promise<void> {
-    const requestId = params.requestId as string;
-    const request = params.request as { url: string; method: string; headers: Record<string, string> };
-    const frameId = String(params.frameId ?? '');
+  async function onRequest(p: DevtoolsPipe, params: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, request, frameId } = params;
     const isDocument = params.resourceType === 'Document';
     if (popups.has(frameId)) {
       await p.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
@@ -322,8 +307,12 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     child = launched.child;
     const p = new DevtoolsPipe(launched.commands, launched.events);
     pipe = p;
-    chromiumExited = new Promise((resolve) => launched.child.once('exit', () => resolve()));
-    launched.child.once('exit', (code, signal) => onChromiumExit(code, signal));
+    chromiumExited = launched.exited.then(() => {});
+    let started = false;
+    void launched.exited.then((exit) => {
+      // Only a browser that got as far as ready can leave windows behind; one that dies before is a failed start.
+      if (started) onChromiumExit(exit);
+    });
     wire(p);
     const firstTarget = new Promise<void>((resolve) => {
       if (spareTargets.length > 0) resolve();
@@ -332,24 +321,41 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
         resolve();
       });
     });
-    await Promise.all([
+    const startup = Promise.all([
       p.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       p.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
       p.send('Browser.grantPermissions', { permissions: [] }),
       p.send('Target.setDiscoverTargets', { discover: true }),
       p.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-    ]);
-    permissions.applyNow();
-    await firstTarget;
+    ]).then(() => {
+      permissions.applyNow();
+      return firstTarget;
+    });
+    // A browser that dies at start (no display, a broken install) answers nothing more: the start fails with how it
+    // ended and what it said, not with whichever command happened to be waiting.
+    const died = launched.exited.then((exit) => Promise.reject(new Error(`chromium could not start (${describeExit(exit)})`)));
+    died.catch(() => {});
+    try {
+      await Promise.race([startup, died]);
+    } catch (err) {
+      startup.catch(() => {});
+      let killed = false;
+      if (launched.child.exitCode === null && launched.child.signalCode === null) killed = launched.child.kill('SIGKILL');
+      const exit = await launched.exited;
+      // A browser that was still running when a start-up command failed ends by this process's hand: that failure is
+      // the reason. Otherwise the browser's own end is.
+      throw killed && exit.signal === 'SIGKILL' ? new Error(`chromium could not start: ${errorText(err)}`) : new Error(`chromium could not start (${describeExit(exit)})`);
+    }
+    started = true;
   }
 
-  function onChromiumExit(code: number | null, signal: NodeJS.Signals | null): void {
-    if (stopping || quitting) return;
-    const reason = signal ? `killed by ${signal}` : `exited with ${code}`;
+  function onChromiumExit(exit: ChromiumExit): void {
+    if (stopping || app.isQuitting()) return;
+    const reason = exit.signal ? `killed by ${exit.signal}` : `exited with ${exit.code}`;
     const hadWindows = windows.length > 0;
     if (hadWindows || !lastWindowClosedByUser) {
       log(`chromium gone: ${reason}`);
-      webViewGone.emit(reason);
+      app.webViewGone.emit(reason);
     }
     for (const w of [...windows]) w.targetGone();
   }
@@ -357,12 +363,15 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
   async function stopChromium(): Promise<void> {
     stopping = true;
     const c = child;
-    if (!c || c.exitCode !== null || c.signalCode !== null) return;
     const p = pipe;
-    if (p && !p.closed) void p.send('Browser.close').catch(() => {});
-    const timer = setTimeout(() => c.kill('SIGKILL'), STOP_TIMEOUT_MS);
-    await chromiumExited;
-    clearTimeout(timer);
+    if (c && c.exitCode === null && c.signalCode === null) {
+      if (p && !p.closed) void p.send('Browser.close').catch(() => {});
+      // A browser stuck in a busy page or a dialog does not close by itself; it is ended.
+      const timer = setTimeout(() => c.kill('SIGKILL'), STOP_TIMEOUT_MS);
+      await chromiumExited;
+      clearTimeout(timer);
+    }
+    p?.close('chromium stopped');
   }
 
   // Start the browser as soon as this process holds the lock: a second launch never touches the profile.
@@ -370,16 +379,12 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
   let launching: Promise<void> | null = null;
   instance.acquire = async () => {
     const got = await originalAcquire();
-    if (got && !launching && !quitting) {
+    if (got && !launching && !app.isQuitting()) {
       launching = launch().then(
-        () => {
-          isReady = true;
-          ready.emit();
-          for (const w of readyWaiters.splice(0)) w();
-        },
+        () => app.markReady(),
         (err: unknown) => {
-          log(`chromium start failed: ${errorText(err)}`);
-          webViewGone.emit(errorText(err));
+          wipeProfile(profileDir);
+          app.failReady(err instanceof Error ? err : new Error(String(err)));
         },
       );
     }
@@ -396,76 +401,38 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
   };
   process.on('exit', onExit);
 
-  function runQuit(): void {
-    let prevented = false;
-    const event: QuitEvent = {
-      preventDefault: () => {
-        prevented = true;
+  const app = new AppLifecycleMachine(
+    {
+      closeWindows() {
+        for (const w of [...windows]) w.close();
+        for (const w of [...windows]) w.destroy();
       },
-      get defaultPrevented() {
-        return prevented;
+      async stopWebView() {
+        await (launching ?? Promise.resolve()).catch(() => {});
+        await stopChromium();
+        if (launching) wipeProfile(profileDir);
       },
-    };
-    beforeQuit.emit(event);
-    if (prevented) {
-      quitting = false;
-      return;
+      async release() {
+        process.off('SIGTERM', onSignal);
+        process.off('SIGINT', onSignal);
+        process.off('exit', onExit);
+        await instance.release();
+      },
+      exit: (code) => (options.exit ?? ((c: number) => process.exit(c)))(code),
+    },
+    log,
+  );
+  // App mode shows no menu bar; what is left of a menu are the browser's keyboard shortcuts.
+  app.onMenuRemoved(() => {
+    if (!pipe || pipe.closed) return;
+    for (const sessionId of preparedSessions) {
+      filterShortcuts(sessionId).catch((err: unknown) => log(`shortcut filter failed: ${errorText(err)}`));
     }
-    void (async () => {
-      for (const w of [...windows]) w.close();
-      for (const w of [...windows]) w.destroy();
-      await (launching ?? Promise.resolve()).catch(() => {});
-      await stopChromium();
-      if (launching) wipeProfile(profileDir);
-      await instance.release().catch((err: unknown) => log(`lock release failed: ${errorText(err)}`));
-      process.off('SIGTERM', onSignal);
-      process.off('SIGINT', onSignal);
-      process.off('exit', onExit);
-      willQuit.emit();
-      quitDone = true;
-      for (const w of quitWaiters.splice(0)) w();
-      (options.exit ?? ((code: number) => process.exit(code)))(0);
-    })().catch((err: unknown) => log(`quit failed: ${errorText(err)}`));
-  }
-
-  const app: AppLifecycle = {
-    whenReady: () => (isReady ? Promise.resolve() : new Promise((resolve) => readyWaiters.push(resolve))),
-    isReady: () => isReady,
-    onReady: (l) => ready.add(l),
-    onActivate: (l) => activate.add(l),
-    onAllWindowsClosed: (l) => allWindowsClosed.add(l),
-    onBeforeQuit: (l) => beforeQuit.add(l),
-    onWillQuit: (l) => willQuit.add(l),
-    onWebViewGone: (l) => webViewGone.add(l),
-    quit() {
-      if (quitting) return;
-      quitting = true;
-      // The quit takes effect on a later turn: a launch that asks for it while its entry module is still loading
-      // (one that did not get the lock) registers its before-quit reaction afterwards and must still see it.
-      setImmediate(() => {
-        try {
-          runQuit();
-        } catch (err) {
-          log(`quit failed: ${errorText(err)}`);
-        }
-      });
-    },
-    whenQuit: () => (quitDone ? Promise.resolve() : new Promise((resolve) => quitWaiters.push(resolve))),
-    isQuitting: () => quitting,
-    // App mode shows no menu bar; what is left of a menu are the browser's keyboard shortcuts.
-    removeApplicationMenu: () => {
-      if (menuRemoved) return;
-      menuRemoved = true;
-      if (!pipe || pipe.closed) return;
-      for (const sessionId of preparedSessions) {
-        filterShortcuts(sessionId).catch((err: unknown) => log(`shortcut filter failed: ${errorText(err)}`));
-      }
-    },
-  };
+  });
 
   const windowsApi: Windows = {
     create(windowOptions: WindowOptions): AppWindow {
-      if (!isReady || !pipe || pipe.closed) throw new Error('windows can only be created while the web view runs');
+      if (!app.isReady() || !pipe || pipe.closed) throw new Error('windows can only be created while the web view runs');
       const w = new LinuxWindow(nextWindowId++, windowOptions, host);
       windows.push(w);
       lastWindowClosedByUser = false;
@@ -486,7 +453,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
 
   const schemes: UrlSchemes = {
     registerPrivileged(registrations: readonly SchemeRegistration[]) {
-      if (isReady) throw new Error('schemes must be registered before ready');
+      if (app.isReady()) throw new Error('schemes must be registered before ready');
       for (const r of registrations) server.register(r);
     },
     handle(scheme: string, handler: SchemeHandler) {
@@ -534,18 +501,18 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
   const runtime: LinuxRuntime = {
     profileDir,
     chromiumPid: () => child?.pid,
-    send: (windowId, method, params = {}) => host.pipe.send(method, params, windowFor(windowId).session),
+    send: async (windowId, method, params = {}) => (await host.pipe.sendRaw(method, params, { sessionId: windowFor(windowId).session })) as never,
     async evaluate<T>(windowId: number, expression: string): Promise<T> {
-      const res = await host.pipe.send<{ result: { value?: T }; exceptionDetails?: { text: string } }>(
+      const res = await host.pipe.send(
         'Runtime.evaluate',
         { expression, returnByValue: true, awaitPromise: true },
-        windowFor(windowId).session,
+        { sessionId: windowFor(windowId).session },
       );
       if (res.exceptionDetails) throw new Error(`evaluate failed: ${res.exceptionDetails.text}`);
       return res.result.value as T;
     },
     async screenshot(windowId: number): Promise<Buffer> {
-      const res = await host.pipe.send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, windowFor(windowId).session);
+      const res = await host.pipe.send('Page.captureScreenshot', { format: 'png' }, { sessionId: windowFor(windowId).session });
       return Buffer.from(res.data, 'base64');
     },
   };

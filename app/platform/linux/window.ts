@@ -105,11 +105,11 @@ export class LinuxWindow implements AppWindow {
     const pipe = this.host.pipe;
     // Only the page half has to be in place before the first load; the window's size is set meanwhile.
     this.prepared = this.options.bridge
-      ? pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(this.options.bridge, this.host.names) }, sessionId).then(() => {})
+      ? pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(this.options.bridge, this.host.names) }, { sessionId }).then(() => {})
       : Promise.resolve();
     this.prepared.catch((err: unknown) => console.error('page half setup failed:', errorText(err)));
     this.bounds = (async () => {
-      const found = await pipe.send<{ windowId: number; bounds: { width?: number; height?: number; windowState?: string } }>('Browser.getWindowForTarget', { targetId });
+      const found = await pipe.send('Browser.getWindowForTarget', { targetId });
       this.browserWindowId = found.windowId;
       // A window that already has its state and size is left alone: every change is a round trip through the
       // window manager while the first page is loading.
@@ -200,10 +200,10 @@ export class LinuxWindow implements AppWindow {
   private async takeReceiver(contextId: number): Promise<string | null> {
     const rx = this.host.names.receiverName;
     try {
-      const res = await this.host.pipe.send<{ result: { type: string; objectId?: string } }>(
+      const res = await this.host.pipe.send(
         'Runtime.callFunctionOn',
         { executionContextId: contextId, functionDeclaration: `function () { const r = ${rx}; ${rx} = undefined; return r; }`, returnByValue: false, objectGroup: 'bridge' },
-        this.sessionId,
+        { sessionId: this.sessionId },
       );
       return res.result.type === 'function' && res.result.objectId ? res.result.objectId : null;
     } catch (err) {
@@ -222,7 +222,7 @@ export class LinuxWindow implements AppWindow {
         await this.host.pipe.send(
           'Runtime.callFunctionOn',
           { objectId, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: message }], awaitPromise: false },
-          this.sessionId,
+          { sessionId: this.sessionId },
         );
       })
       .catch((err: unknown) => console.error('bridge: delivery failed:', errorText(err)));
@@ -288,10 +288,10 @@ export class LinuxWindow implements AppWindow {
     const world = [...this.contexts.values()].find((c) => this.isSignalContext(c));
     if (!world) return;
     void this.host.pipe
-      .send<{ result: { value?: [boolean, boolean, number, number] } }>(
+      .send(
         'Runtime.callFunctionOn',
         { executionContextId: world.id, functionDeclaration: "function () { return [document.hasFocus(), document.visibilityState === 'visible', outerWidth, outerHeight]; }", returnByValue: true },
-        this.sessionId,
+        { sessionId: this.sessionId },
       )
       .then((res) => {
         const v = res.result.value;
@@ -302,7 +302,7 @@ export class LinuxWindow implements AppWindow {
 
   private async readMinimized(): Promise<void> {
     try {
-      const res = await this.host.pipe.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', { windowId: this.browserWindowId });
+      const res = await this.host.pipe.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
       if (res.bounds.windowState === 'minimized' && !this.minimized && !this.hidden) {
         this.minimized = true;
         this.updateFocus();
@@ -351,7 +351,7 @@ export class LinuxWindow implements AppWindow {
     const served = this.currentServed;
     if (!served || this.destroyed) return;
     this.pendingServed = served;
-    void this.host.pipe.send('Page.navigate', { url: served }, this.sessionId).catch((err: unknown) => console.error('page restore failed:', errorText(err)));
+    void this.host.pipe.send('Page.navigate', { url: served }, { sessionId: this.sessionId }).catch((err: unknown) => console.error('page restore failed:', errorText(err)));
   }
 
   /**
@@ -361,7 +361,7 @@ export class LinuxWindow implements AppWindow {
    */
   private forgetHistory(attempt = 0): void {
     if (this.destroyed) return;
-    void this.host.pipe.send('Page.resetNavigationHistory', {}, this.sessionId).catch((err: unknown) => {
+    void this.host.pipe.send('Page.resetNavigationHistory', {}, { sessionId: this.sessionId }).catch((err: unknown) => {
       if (!errorText(err).includes('Not attached to an active page')) console.error('history reset failed:', errorText(err));
       else if (attempt < HISTORY_RESET_ATTEMPTS) {
         setTimeout(() => this.forgetHistory(attempt + 1), HISTORY_RESET_RETRY_MS).unref();
@@ -422,7 +422,7 @@ export class LinuxWindow implements AppWindow {
     await this.prepared;
     this.pendingServed = served;
     const done = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
-    const res = await this.host.pipe.send<{ errorText?: string }>('Page.navigate', { url: served }, this.sessionId);
+    const res = await this.host.pipe.send('Page.navigate', { url: served }, { sessionId: this.sessionId });
     if (res.errorText) {
       this.pendingServed = null;
       throw new Error(`load failed: ${res.errorText}`);
@@ -432,7 +432,7 @@ export class LinuxWindow implements AppWindow {
 
   reload(): void {
     if (this.destroyed || !this.currentServed) return;
-    void this.host.pipe.send('Page.reload', {}, this.sessionId).catch((err: unknown) => console.error('reload failed:', errorText(err)));
+    void this.host.pipe.send('Page.reload', {}, { sessionId: this.sessionId }).catch((err: unknown) => console.error('reload failed:', errorText(err)));
   }
 
   show(): void {
@@ -472,7 +472,7 @@ export class LinuxWindow implements AppWindow {
     if (this.destroyed) return;
     if (this.minimized) this.restore();
     void this.attached
-      .then(() => this.host.pipe.send('Page.bringToFront', {}, this.sessionId))
+      .then(() => this.host.pipe.send('Page.bringToFront', {}, { sessionId: this.sessionId }))
       .then(() => this.refreshState())
       .catch((err: unknown) => console.error('focus failed:', errorText(err)));
   }
@@ -484,7 +484,7 @@ export class LinuxWindow implements AppWindow {
     const world = [...this.contexts.values()].find((c) => this.isSignalContext(c));
     if (!world) return;
     void this.host.pipe
-      .send('Runtime.callFunctionOn', { executionContextId: world.id, functionDeclaration: 'function (t) { document.title = t; }', arguments: [{ value: title }] }, this.sessionId)
+      .send('Runtime.callFunctionOn', { executionContextId: world.id, functionDeclaration: 'function (t) { document.title = t; }', arguments: [{ value: title }] }, { sessionId: this.sessionId })
       .catch((err: unknown) => console.error('set title failed:', errorText(err)));
   }
 

@@ -3,7 +3,7 @@ import type { SecureStorage } from '../secureStorage.js';
 import { createMemorySecureStorage } from './secureStorage.js';
 import type { OsFacts, OsPlatform } from '../os.js';
 import type { WindowOptions, Windows } from '../window.js';
-import { MemoryLifecycle } from './lifecycle.js';
+import { AppLifecycleMachine } from '../appLifecycle.js';
 import { MemoryMachine, MemorySingleInstance } from './singleInstance.js';
 import { MemorySchemes } from './schemes.js';
 import { MemoryBridge } from './bridge.js';
@@ -46,7 +46,7 @@ export interface MemoryPlatformOptions {
 
 /** What tests can do to the in-memory platform from outside: the user, the operating system, the page. */
 export interface MemoryControl {
-  readonly lifecycle: MemoryLifecycle;
+  readonly lifecycle: AppLifecycleMachine;
   readonly instance: MemorySingleInstance;
   readonly schemes: MemorySchemes;
   readonly bridge: MemoryBridge;
@@ -59,6 +59,8 @@ export interface MemoryControl {
   readonly permissions: MemoryPermissions;
   /** The desktop shell reports ready. */
   ready(): void;
+  /** The desktop shell could not start its web view. */
+  failStart(reason: Error): void;
   /** Another launch of the application while this one holds the lock. */
   secondLaunch(): void;
   activate(): void;
@@ -80,14 +82,18 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { por
   let nextWindowId = 1;
   let windowsClosingForQuit = false;
 
-  const lifecycle = new MemoryLifecycle({
-    closeWindowsForQuit: () => {
+  const lifecycle = new AppLifecycleMachine({
+    closeWindows: () => {
       windowsClosingForQuit = true;
       for (const w of [...windowList]) w.close();
       for (const w of [...windowList]) w.destroy();
       windowsClosingForQuit = false;
     },
-    releaseLock: () => instance.release(),
+    // The in-memory web view is the windows themselves.
+    stopWebView: async () => {},
+    release: () => instance.release(),
+    // Nothing to end: the "process" is the test's.
+    exit: () => {},
   });
   const schemes = new MemorySchemes(() => lifecycle.isReady());
   const bridge = new MemoryBridge();
@@ -175,6 +181,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { por
     external,
     permissions,
     ready: () => lifecycle.markReady(),
+    failStart: (reason) => lifecycle.failReady(reason),
     secondLaunch: () => instance.secondLaunch.emit(),
     activate: () => lifecycle.activate.emit(),
     windows: () => [...windowList],

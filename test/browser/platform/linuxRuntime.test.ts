@@ -1,11 +1,12 @@
 // The Linux runtime under a real chromium: one browser for the whole file, one window on a small test page.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLinuxPlatform, type LinuxRuntime } from '../../../app/platform/linux/platform.js';
+import { UnixSocketInstance } from '../../../app/platform/linux/singleInstance.js';
 import { FULFILL_CAP_BYTES } from '../../../app/platform/linux/schemeServer.js';
 import type { PlatformPort, SchemeResponse } from '../../../app/platform/port.js';
 import type { AppWindow, RefusalKind } from '../../../app/platform/window.js';
@@ -417,6 +418,77 @@ describe('separate launches of the Linux runtime', () => {
       expect(() => process.kill(Number(pid), 0)).toThrow();
     } finally {
       first.proc.kill('SIGKILL');
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('starting the Linux runtime without a display', () => {
+  const child = join(import.meta.dirname, '..', '..', 'support', 'linuxInstanceChild.ts');
+  const tsx = join(import.meta.dirname, '..', '..', '..', 'node_modules', '.bin', 'tsx');
+
+  it('ends the start-up with chromium\'s reason, its quit steps and a failing status', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'tassowel-nodisplay-'));
+    let display = 5000 + Math.floor(Math.random() * 1000);
+    while (existsSync(`/tmp/.X11-unix/X${display}`)) display += 1;
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: `:${display}` };
+    delete env.WAYLAND_DISPLAY;
+    const proc = spawn(tsx, [child, userData], { stdio: ['ignore', 'pipe', 'pipe'], env });
+    let out = '';
+    let err = '';
+    proc.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+    proc.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
+    try {
+      const code = await new Promise<number | null>((resolve) => proc.on('exit', (c) => resolve(c)));
+      expect(code).toBe(1);
+      const lines = out.split('\n').filter(Boolean);
+      expect(lines[0]).toBe('lock true');
+      expect(lines[1]).toMatch(/^not ready: chromium could not start \(exited with 1: .*Missing X server or \$DISPLAY/);
+      expect(lines.slice(2)).toEqual(['before-quit', 'will-quit']);
+      expect(err).toMatch(/the window cannot open: chromium could not start \(exited with 1: .*Missing X server/);
+      // The lock is given up: the next launch gets it.
+      const next = new UnixSocketInstance(userData);
+      expect(await next.acquire()).toBe(true);
+      await next.release();
+    } finally {
+      proc.kill('SIGKILL');
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the Linux window as the window manager sees it', () => {
+  /** Top-level X windows of one process, with their class and name. */
+  function windowsOf(pid: number): Array<{ wmClass: string[]; name: string }> {
+    const tree = execFileSync('xwininfo', ['-root', '-children'], { encoding: 'utf8' });
+    const found: Array<{ wmClass: string[]; name: string }> = [];
+    for (const [, id] of tree.matchAll(/^\s+(0x[0-9a-f]+) /gm)) {
+      const props = execFileSync('xprop', ['-id', id!, '_NET_WM_PID', 'WM_CLASS', '_NET_WM_NAME'], { encoding: 'utf8' });
+      if (Number(/_NET_WM_PID\(CARDINAL\) = (\d+)/.exec(props)?.[1]) !== pid) continue;
+      const wmClass = [...(/WM_CLASS\(STRING\) = (.*)/.exec(props)?.[1] ?? '').matchAll(/"([^"]*)"/g)].map((m) => m[1]!);
+      found.push({ wmClass, name: /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(props)?.[1] ?? '' });
+    }
+    return found;
+  }
+
+  it('has the application\'s class, and its name until the page sets a title', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'tassowel-wm-'));
+    const { port, runtime } = createLinuxPlatform({ userData, handleSignals: false, exit: () => {} });
+    try {
+      port.schemes.registerPrivileged([{ scheme: 'tassowel', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false, stream: false } }]);
+      expect(await port.instance.acquire()).toBe(true);
+      await port.app.whenReady();
+      const pid = runtime.chromiumPid()!;
+      const before = await until(() => windowsOf(pid).filter((w) => w.name !== 'chromium'), (w) => w.length > 0 && w[0]!.name !== '', 'the app window');
+      expect(before).toEqual([{ wmClass: [expect.any(String), 'Tassowel'], name: 'Tassowel' }]);
+      port.schemes.handle('tassowel', () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: new TextEncoder().encode('<title>page title</title>') }));
+      const w = port.windows.create({ width: 800, height: 600, minWidth: 640, minHeight: 480 });
+      await w.load('tassowel://ui/index.html');
+      const after = await until(() => windowsOf(pid).filter((x) => x.name !== 'chromium'), (x) => x[0]?.name === 'page title', 'the page title');
+      expect(after[0]!.wmClass[1]).toBe('Tassowel');
+    } finally {
+      port.app.quit();
+      await port.app.whenQuit();
       rmSync(userData, { recursive: true, force: true });
     }
   });
