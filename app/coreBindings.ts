@@ -1,0 +1,27 @@
+// The real operations behind the shell's handlers. Loading this module loads the messaging core (and with it the
+// service schema), so only the entry module imports it; the media pipeline hands in its own two operations.
+import { DEFAULT_DEADLINE_MS, unary } from './src/messaging/grpcClient.js';
+import { startLinking } from './src/messaging/linking.js';
+import { sendDeleteChat, sendMuteChat, sendPinChat, sendReadUpTo, sendUnreadChat } from './src/messaging/ownSync.js';
+import { sendDelete, sendEdit, sendReaction, sendText, sendTyping } from './src/messaging/sending.js';
+import type { CoreOperations } from './coreOperations.js';
+
+export function bindCoreOperations(media: Pick<CoreOperations, 'deleteCachedForBody' | 'ensureForwardableMediaBody'>): CoreOperations {
+  return {
+    sendText,
+    sendReaction,
+    sendEdit,
+    sendDelete,
+    sendTyping: (clients, me, peerId) => sendTyping(clients, me, peerId),
+    sendPinChat,
+    sendMuteChat,
+    sendUnreadChat,
+    sendDeleteChat,
+    sendReadUpTo,
+    findUser: (clients, phone) => unary(clients.auth, 'findUser', { phone }, DEFAULT_DEADLINE_MS),
+    getUser: (clients, userId) => unary(clients.auth, 'getUser', { userId }, DEFAULT_DEADLINE_MS),
+    startLinking: (clients, localIdentity, callbacks) => startLinking(clients, localIdentity, callbacks),
+    deleteCachedForBody: media.deleteCachedForBody,
+    ensureForwardableMediaBody: media.ensureForwardableMediaBody,
+  };
+}
