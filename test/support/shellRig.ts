@@ -18,7 +18,7 @@ import {
 } from '../../app/bridgeMembers.js';
 import { createShellState, liveMainWindow, type ShellContext, type ShellState } from '../../app/shellState.js';
 import type { CoreOperations } from '../../app/coreOperations.js';
-import { createPushAndPersist } from '../../app/linkedSession.js';
+import { createLinkingHandlers, createPushAndPersist } from '../../app/linkedSession.js';
 import { createMessageHandlers } from '../../app/messageHandlers.js';
 import { createChatHandlers, createContactHandlers } from '../../app/chatHandlers.js';
 import { createAccountHandlers, createLinkHandlers, createReadHandlers, createTallyHandlers, type ReadSyncTimers } from '../../app/accountHandlers.js';
@@ -135,6 +135,8 @@ export interface ShellRig {
   /** Every push the page received, in order. */
   events: Array<{ name: SubscriptionName; payload: unknown }>;
   writes: number;
+  /** What each start of the linked session was given. */
+  streamsStarted: unknown[];
   /** Makes every later state write throw this text (null: writes succeed again). */
   failWrites: string | null;
   call(name: MemberName, ...args: unknown[]): unknown;
@@ -149,6 +151,8 @@ export interface ShellRigOptions {
   timers?: ReadSyncTimers;
   trayIconPath?: string;
   badgeDir?: () => { write(bytes: Uint8Array): string };
+  /** The state write; by default one that counts, or throws `failWrites`. */
+  persistNow?: (state: ShellState) => void;
 }
 
 export async function shellRig(options: ShellRigOptions = {}): Promise<ShellRig> {
@@ -173,18 +177,19 @@ export async function shellRig(options: ShellRigOptions = {}): Promise<ShellRig>
     clock,
     events: [],
     writes: 0,
+    streamsStarted: [],
     failWrites: null,
   } as unknown as ShellRig;
-  const persistNow = () => {
+  const persistNow = options.persistNow ? () => options.persistNow!(state) : (() => {
     if (rig.failWrites !== null) throw new Error(rig.failWrites);
     rig.writes += 1;
-  };
+  });
   const ctx: ShellContext = { state, core, push, persistNow, pushAndPersist: createPushAndPersist(state, push, persistNow) };
   rig.ctx = ctx;
   registerBridgeHandlers(
     port.bridge,
     handlersByName({
-      linking: { startLinking: async () => undefined },
+      linking: createLinkingHandlers(ctx, { startMessagingStream: (initial) => rig.streamsStarted.push(initial) }),
       account: createAccountHandlers(ctx),
       read: createReadHandlers(ctx, { power: port.power, timers: options.timers }),
       tally: createTallyHandlers(ctx),
