@@ -343,11 +343,12 @@ export function createMediaRelaySync(options: MediaRelaySyncOptions): MediaRelay
 
   function files(): MediaSyncFiles {
     const { waiting, missing } = tracker.files();
-    const listed = new Set([...waiting, ...missing]);
-    const all = [...missing];
+    const all = missing;
+    // The tracker answers membership itself; a set is built only for the remembered ids, which may repeat.
+    const added = new Set<string>();
     for (const id of knownMissing.list()) {
-      if (listed.has(id)) continue;
-      listed.add(id);
+      if (added.has(id) || tracker.isWaiting(id) || tracker.isMissing(id)) continue;
+      added.add(id);
       all.push(id);
     }
     return { waiting, missing: all };

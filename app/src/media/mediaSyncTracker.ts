@@ -420,10 +420,11 @@ export function createMediaSyncTracker(options: MediaSyncTrackerOptions = {}): M
     return true;
   }
 
-  function counts(): IndicatorCounts & { oldestSentAt: number } {
-    const c = { queued: 0, held: 0, sent: 0, stopped: 0, failed: 0, stoppedByDisabled: 0, oldestSentAt: 0 };
+  function counts(): IndicatorCounts & { oldestSentAt: number; unsized: number } {
+    const c = { queued: 0, held: 0, sent: 0, stopped: 0, failed: 0, stoppedByDisabled: 0, oldestSentAt: 0, unsized: 0 };
     for (const item of items.values()) {
       c[item.status] += 1;
+      if (item.size <= 0) c.unsized += 1;
       if (item.status === 'sent' && (c.oldestSentAt === 0 || item.sentAt < c.oldestSentAt)) c.oldestSentAt = item.sentAt;
       if (item.status === 'stopped' && item.stoppedBy === 'disabled') c.stoppedByDisabled += 1;
     }
@@ -767,17 +768,10 @@ export function createMediaSyncTracker(options: MediaSyncTrackerOptions = {}): M
 
   function indicator(): MediaSyncView | null {
     const c = counts();
-    let allSized = true;
-    for (const item of items.values()) {
-      if (item.size <= 0) {
-        allSized = false;
-        break;
-      }
-    }
     return mediaSyncView({
       batch,
       outstanding: items.size,
-      allSized,
+      allSized: c.unsized === 0,
       counts: c,
       pauseMode: pauseMode(),
       stale: stale ? { reason: stale.reason, unansweredAt: stale.unansweredAt } : null,
