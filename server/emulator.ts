@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
-import { LOADER_OPTIONS, type Envelope, type OutgoingEnvelope } from '../app/src/messaging/wireProtocol.js';
+import { SCHEMA_OPTIONS, type Envelope, type OutgoingEnvelope } from './wire.js';
 import { FaultPlan, type FaultSpec } from './faults.js';
 import { FrontDoor } from './frontDoor.js';
 import { MediaEndpoint } from './mediaEndpoint.js';
@@ -42,7 +42,7 @@ interface ServiceDefinitions {
 }
 
 function loadServices(): ServiceDefinitions {
-  const def = protoLoader.loadSync(SCHEMA_PATH, { ...LOADER_OPTIONS });
+  const def = protoLoader.loadSync(SCHEMA_PATH, { ...SCHEMA_OPTIONS });
   return grpc.loadPackageDefinition(def).messenger as unknown as ServiceDefinitions;
 }
 

@@ -15,7 +15,7 @@ import type {
   StreamEnvelopesRequest,
   UploadIdentityKeyRequest,
   UploadPreKeysRequest,
-} from '../app/src/messaging/wireProtocol.js';
+} from './wire.js';
 import type { FaultPlan } from './faults.js';
 import { ServiceError } from './serviceError.js';
 import type { Caller, ServiceState } from './serviceState.js';

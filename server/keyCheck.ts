@@ -1,7 +1,7 @@
 // The service accepts a device's keys only when they parse and both pre-key signatures verify with the device's
 // identity key: a peer building a session from a bundle would otherwise find out only when its set-up fails.
 import { KEMPublicKey, PublicKey } from '@signalapp/libsignal-client';
-import type { UploadIdentityKeyRequest } from '../app/src/messaging/wireProtocol.js';
+import type { UploadIdentityKeyRequest } from './wire.js';
 import { fail } from './serviceError.js';
 
 /** What a device uploads is exactly the schema's request. */

@@ -11,12 +11,12 @@ import type {
   PollLinkingStatusResponse,
   PreKeyBundleResponse,
   ReportDeviceInfoRequest,
-} from '../app/src/messaging/wireProtocol.js';
+} from './wire.js';
 import {
   ENVELOPE_TYPE_DELIVERY_ACK,
   ENVELOPE_TYPE_READ_RECEIPT,
   ENVELOPE_TYPE_TYPING,
-} from '../app/src/messaging/wireProtocol.js';
+} from './wire.js';
 import { parsePublicKey, verifyKeyUpload, type KeyUpload, type VerifiedKeys } from './keyCheck.js';
 import { fail } from './serviceError.js';
 

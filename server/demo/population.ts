@@ -4,8 +4,6 @@
 // and mirrors what old peers send to its legacy address; the current peer acknowledges, reads, reacts, answers and
 // corrects its answer; the old peer acknowledges and answers through the phone.
 import { randomUUID } from 'node:crypto';
-import { convIdFor1to1 } from '../../app/src/store/messageStore.js';
-import { reactionPayloadJson, senderPayloadWrapJson } from '../../app/src/messaging/payloads.js';
 import {
   ENVELOPE_TYPE_EDIT_MESSAGE,
   ENVELOPE_TYPE_NORMAL_MESSAGE,
@@ -14,8 +12,9 @@ import {
   ENVELOPE_TYPE_READ_RECEIPT,
   ENVELOPE_TYPE_SYNC_ACTION,
   type Envelope,
-} from '../../app/src/messaging/wireProtocol.js';
+} from '../wire.js';
 import { readLinkCode } from '../devices/linkPayload.js';
+import { oneToOneChatId, reactionJson, sealedTextJson, textOfSealed } from '../devices/peerPayloads.js';
 import { OwnDeviceSender } from '../devices/ownDeviceSender.js';
 import { enablePhoneRelay, type PhoneRelay } from '../devices/phoneRelay.js';
 import { createPeer, type ScriptedPeer } from '../devices/scriptedPeer.js';
@@ -61,19 +60,6 @@ export interface DemoWorld {
 
 function isText(e: Envelope): boolean {
   return e.type === ENVELOPE_TYPE_PREKEY_MESSAGE || e.type === ENVELOPE_TYPE_NORMAL_MESSAGE;
-}
-
-/** The text of a wrapped or plain payload; the peers here read what the user's devices send. */
-function bodyOf(text: string): string {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (parsed && typeof parsed === 'object' && typeof (parsed as { b?: unknown }).b === 'string') {
-      return Buffer.from((parsed as { b: string }).b, 'base64').toString('utf8');
-    }
-  } catch {
-    /* a plain text */
-  }
-  return text;
 }
 
 function short(id: string): string {
@@ -164,7 +150,7 @@ export function populateDemoWorld(emulator: Emulator, options: DemoWorldOptions 
   phone.use((received: Received, device: ScriptedDevice) => {
     const e = received.envelope;
     if (stopped || !isText(e) || e.senderId === me.userId || e.recipientDeviceId !== '' || received.text === null) return;
-    const body = bodyOf(received.text);
+    const body = textOfSealed(received.text);
     const others = emulator.state.listedDevices(me.userId).filter((d) => d.deviceId !== device.deviceId && !d.revoked);
     act('phone: received copy', async () => {
       for (const d of others) {
@@ -211,7 +197,7 @@ export function populateDemoWorld(emulator: Emulator, options: DemoWorldOptions 
       return;
     }
     if (!isText(e) || e.senderId !== me.userId || received.error || received.text === null) return;
-    const heard = bodyOf(received.text);
+    const heard = textOfSealed(received.text);
     log(`${MODERN_PEER.name}: got "${heard}" on ${modern.devices.length} devices`);
     act(`${MODERN_PEER.name}: answering`, async () => {
       // She reads it once it shows on all her devices: the sender files the message only after its last copy
@@ -220,16 +206,16 @@ export function populateDemoWorld(emulator: Emulator, options: DemoWorldOptions 
         modern.devices.map((d) => d.waitForEnvelope((r) => r.envelope.envelopeId === e.envelopeId, { timeoutMs: 10_000 })),
       );
       await pause();
-      modernPrimary.sendPlain(me.userId, ENVELOPE_TYPE_READ_RECEIPT, convIdFor1to1(modern.userId, me.userId), {
+      modernPrimary.sendPlain(me.userId, ENVELOPE_TYPE_READ_RECEIPT, oneToOneChatId(modern.userId, me.userId), {
         timestampMs: Number(e.timestampMs),
       });
       await pause();
-      await toAllMyDevices(modernPrimary, reactionPayloadJson(e.envelopeId, MODERN_REACTION, false), ENVELOPE_TYPE_REACTION);
+      await toAllMyDevices(modernPrimary, reactionJson(e.envelopeId, MODERN_REACTION, false), ENVELOPE_TYPE_REACTION);
       await pause();
       const sentMs = now();
       const replyId = await toAllMyDevices(
         modernPrimary,
-        senderPayloadWrapJson(modern.userId, MODERN_REPLY, e.envelopeId, sentMs),
+        sealedTextJson(modern.userId, MODERN_REPLY, e.envelopeId, sentMs),
         undefined,
         e.envelopeId,
         randomUUID(),
@@ -239,7 +225,7 @@ export function populateDemoWorld(emulator: Emulator, options: DemoWorldOptions 
       const editedMs = now();
       await toAllMyDevices(
         modernPrimary,
-        senderPayloadWrapJson(modern.userId, MODERN_REPLY_EDITED, replyId, editedMs),
+        sealedTextJson(modern.userId, MODERN_REPLY_EDITED, replyId, editedMs),
         ENVELOPE_TYPE_EDIT_MESSAGE,
         replyId,
         randomUUID(),
@@ -288,8 +274,8 @@ export interface DemoHistory {
 /** The phone's chats and messages in the store's own record shapes, as the phone writes them. */
 export function buildHistory(myUserId: string, modernId: string, oldId: string, nowMs: number): DemoHistory {
   const chats: Record<HistoryLine['chat'], { id: string; recipientId: string; name: string; isGroup: boolean; peerId: string }> = {
-    modern: { id: convIdFor1to1(myUserId, modernId), recipientId: modernId, name: MODERN_PEER.name, isGroup: false, peerId: modernId },
-    old: { id: convIdFor1to1(myUserId, oldId), recipientId: oldId, name: OLD_PEER.name, isGroup: false, peerId: oldId },
+    modern: { id: oneToOneChatId(myUserId, modernId), recipientId: modernId, name: MODERN_PEER.name, isGroup: false, peerId: modernId },
+    old: { id: oneToOneChatId(myUserId, oldId), recipientId: oldId, name: OLD_PEER.name, isGroup: false, peerId: oldId },
     group: { id: HISTORY_GROUP.id, recipientId: modernId, name: HISTORY_GROUP.name, isGroup: true, peerId: modernId },
   };
   const messages = HISTORY_LINES.map((line) => {

@@ -3,7 +3,7 @@
 // a sealed sender that names someone else, a reply target rewritten in the clear header, own-device envelope types
 // from another account, ciphertext that is not a Signal message, and types no client knows.
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { OutgoingEnvelope } from '../../app/src/messaging/wireProtocol.js';
+import type { OutgoingEnvelope } from '../wire.js';
 import type { ScriptedDevice, SentMessage } from './scriptedDevice.js';
 
 /** A sealed text wrap as senders write it, built here so tests can put any value in any field. */

@@ -9,7 +9,7 @@ import {
   ENVELOPE_TYPE_SYNC_ACTION,
   ENVELOPE_TYPE_SYNC_RECEIVED,
   ENVELOPE_TYPE_SYNC_SENT,
-} from '../../app/src/messaging/wireProtocol.js';
+} from '../wire.js';
 import type { ScriptedDevice, SentMessage } from './scriptedDevice.js';
 
 export type HistoryKind = 'conversations' | 'messages' | 'reactions';

@@ -13,7 +13,7 @@ import {
   ENVELOPE_TYPE_RELAY_SEND_REQUEST,
   ENVELOPE_TYPE_SYNC_ACTION,
   ENVELOPE_TYPE_SYNC_SENT,
-} from '../../app/src/messaging/wireProtocol.js';
+} from '../wire.js';
 import type { Received, ScriptedDevice } from './scriptedDevice.js';
 
 type ActionValue = string | number | boolean;

@@ -29,8 +29,7 @@ import {
   ENVELOPE_TYPE_TYPING,
   type Envelope,
   type OutgoingEnvelope,
-} from '../../app/src/messaging/wireProtocol.js';
-import { ownAddress } from '../../app/src/messaging/addressBook.js';
+} from '../wire.js';
 import type { Emulator } from '../emulator.js';
 import type { Caller } from '../serviceState.js';
 import { memoryStores, type MemoryStores } from './memoryStores.js';
@@ -43,6 +42,15 @@ export const PLAIN_TYPES: ReadonlySet<number> = new Set([
 ]);
 
 const MAX_SLOT = 127;
+
+/**
+ * The address a device files itself under in its own stores. When both ends' addresses carry a service id, the
+ * library binds both, device numbers included, into every message, and device numbers are each side's own local
+ * slots that never agree; a name no service id can take keeps it from binding. It never travels.
+ */
+function localDeviceAddress(userId: string): ProtocolAddress {
+  return ProtocolAddress.new(`self:${userId}`, 1);
+}
 
 export interface ScriptedDeviceOptions {
   userId: string;
@@ -112,9 +120,7 @@ export class ScriptedDevice {
     this.registrationId = 1 + randomInt(16380);
     this.stores = memoryStores(this.identity, this.registrationId);
     this.autoAck = options.autoAck ?? true;
-    // The client's own-address rule: a name the library never reads as a service id, so that it binds no slot
-    // numbers (each side's own) into the messages.
-    this.localAddress = ownAddress(this.userId);
+    this.localAddress = localDeviceAddress(this.userId);
     const signed = PrivateKey.generate();
     const signedPub = signed.getPublicKey().serialize();
     const signedSig = this.identity.privateKey.sign(signedPub);

@@ -1,7 +1,7 @@
 // Peers as tests play them: an account with one to three devices (the first one primary), on an app version that
 // is addressed per device ("1.18.0" and later) or on an older or unreported one, which only the user's phone may
 // write to. Each device can acknowledge delivery of the texts it decrypts, as a peer's app does.
-import { ENVELOPE_TYPE_DELIVERY_ACK, ENVELOPE_TYPE_NORMAL_MESSAGE, ENVELOPE_TYPE_PREKEY_MESSAGE } from '../../app/src/messaging/wireProtocol.js';
+import { ENVELOPE_TYPE_DELIVERY_ACK, ENVELOPE_TYPE_NORMAL_MESSAGE, ENVELOPE_TYPE_PREKEY_MESSAGE } from '../wire.js';
 import type { Emulator } from '../emulator.js';
 import type { AccountRecord } from '../serviceState.js';
 import { ScriptedDevice, type Behaviour } from './scriptedDevice.js';

@@ -101,23 +101,6 @@ function layerViolations(edges: ImportEdge[], rules: LayerRule[]): string[] {
   return out.sort();
 }
 
-// The emulator still borrows these from the client until it has encoders of its own; no edge may join them.
-const EMULATOR_EDGES_LEFT = new Set([
-  'server/demo/population.ts -> app/src/store/messageStore.ts',
-  'server/demo/population.ts -> app/src/messaging/payloads.ts',
-  'server/demo/population.ts -> app/src/messaging/wireProtocol.ts',
-  'server/devices/hostileSender.ts -> app/src/messaging/wireProtocol.ts',
-  'server/devices/ownDeviceSender.ts -> app/src/messaging/wireProtocol.ts',
-  'server/devices/phoneRelay.ts -> app/src/messaging/wireProtocol.ts',
-  'server/devices/scriptedDevice.ts -> app/src/messaging/wireProtocol.ts',
-  'server/devices/scriptedDevice.ts -> app/src/messaging/addressBook.ts',
-  'server/devices/scriptedPeer.ts -> app/src/messaging/wireProtocol.ts',
-  'server/emulator.ts -> app/src/messaging/wireProtocol.ts',
-  'server/grpcServices.ts -> app/src/messaging/wireProtocol.ts',
-  'server/keyCheck.ts -> app/src/messaging/wireProtocol.ts',
-  'server/serviceState.ts -> app/src/messaging/wireProtocol.ts',
-]);
-
 const edge = (from: string, to: string, kind: ImportEdge['kind'] = 'file'): ImportEdge => ({ from, to, kind, line: 1, typeOnly: false });
 
 describe('layer rules', () => {
@@ -217,7 +200,6 @@ describe('the repository keeps its layers', () => {
   });
 
   it('has no import that crosses a layer the wrong way', () => {
-    const left = graph.edges.filter((e) => !EMULATOR_EDGES_LEFT.has(`${e.from} -> ${e.to}`));
-    expect(layerViolations(left, RULES)).toEqual([]);
+    expect(layerViolations(graph.edges, RULES)).toEqual([]);
   });
 });
