@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { appDisplayName } from '../../../app/displayName.js';
 import { closeOutcome, incomingNotification, quitsWhenAllWindowsClosed, type CloseInput } from '../../../app/windowRules.js';
 import { BOB, CAROL, ME, T0, chatWith, makeStore, mediaBodyText } from '../../support/storeFixtures.js';
 
@@ -47,5 +48,18 @@ describe('the incoming-message notification', () => {
     ['a photo', [{ senderId: BOB, text: mediaBodyText('p1', { mime: 'image/jpeg' }) }, { ...input, store: storeWith() }], { title: 'Bob', body: '📎 Фото', convId: chatWith(BOB) }],
   ])('%s', (_what, args, expected) => {
     expect(incomingNotification(...args)).toEqual(expected);
+  });
+});
+
+describe('the display name', () => {
+  it.each([
+    ['ru-RU', 'Ливрах'],
+    ['RU', 'Ливрах'],
+    ['ru', 'Ливрах'],
+    ['en-US', 'Tassowel'],
+    ['uk-UA', 'Tassowel'],
+    ['', 'Tassowel'],
+  ])('for the locale %j is %s', (locale, name) => {
+    expect(appDisplayName(locale)).toBe(name);
   });
 });
