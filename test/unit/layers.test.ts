@@ -24,7 +24,7 @@ const implementationOf = (path: string): string | undefined => IMPLEMENTATIONS.f
  * Decision modules: given their inputs they decide, and whatever they need of the clock, timers, files or network
  * comes in as an argument, so they run unchanged on either platform implementation and in the page.
  */
-const PURE_FOLDERS = ['app/src/store/'];
+const PURE_FOLDERS = ['app/src/store/', 'app/src/desktop/'];
 const PURE_FILES = [
   'app/src/messaging/inFlightSends.ts',
   'app/src/messaging/payloads.ts',
@@ -33,6 +33,10 @@ const PURE_FILES = [
   'app/src/messaging/typingGate.ts',
   'app/src/media/fileNames.ts',
   'app/src/media/relayQueue.ts',
+  'app/displayName.ts',
+  'app/notificationPreview.ts',
+  'app/reactionTally.ts',
+  'app/windowRules.ts',
 ];
 const isPure = (path: string): boolean => isPageModule(path) || PURE_FOLDERS.some((f) => path.startsWith(f)) || PURE_FILES.includes(path);
 
