@@ -32,9 +32,12 @@ export class OwnDeviceSender {
     readonly toDeviceId: string,
   ) {}
 
-  /** Encrypts a JSON text for the target device and sends it under the given semantic type. */
-  send(type: number, json: string, envelopeId: string = randomUUID()): Promise<SentMessage> {
-    return this.from.sendEncrypted(this.from.userId, this.toDeviceId, json, { type, envelopeId });
+  /**
+   * Encrypts a JSON text for the target device and sends it under the given semantic type; the envelope carries
+   * `timestampMs` when given (a device's outbox may send late or out of order), else the sending moment.
+   */
+  send(type: number, json: string, envelopeId: string = randomUUID(), timestampMs?: number): Promise<SentMessage> {
+    return this.from.sendEncrypted(this.from.userId, this.toDeviceId, json, { type, envelopeId, timestampMs });
   }
 
   // ---- history transfer ----
@@ -93,14 +96,20 @@ export class OwnDeviceSender {
   // ---- sync actions ----
 
   /** One action: common keys first (`group_id` only when given), then the action's own keys in order. */
-  action(action: string, peerId: string, own: ReadonlyArray<readonly [string, ActionValue]> = [], groupId?: string): Promise<SentMessage> {
+  action(
+    action: string,
+    peerId: string,
+    own: ReadonlyArray<readonly [string, ActionValue]> = [],
+    groupId?: string,
+    timestampMs?: number,
+  ): Promise<SentMessage> {
     const entries: Array<[string, ActionValue]> = [
       ['action', action],
       ['peer_id', peerId],
     ];
     if (groupId) entries.push(['group_id', groupId]);
     for (const [k, v] of own) entries.push([k, v]);
-    return this.send(ENVELOPE_TYPE_SYNC_ACTION, JSON.stringify(Object.fromEntries(entries)));
+    return this.send(ENVELOPE_TYPE_SYNC_ACTION, JSON.stringify(Object.fromEntries(entries)), randomUUID(), timestampMs);
   }
 
   pinChat(peerId: string, pinned: boolean, groupId?: string) {
@@ -154,16 +163,32 @@ export class OwnDeviceSender {
     if (ts !== undefined) own.push(['ts', ts]);
     return this.action('read_conv', peerId, own);
   }
-  mediaRelayStatus(peerId: string, mediaId: string, state: string, extra: ReadonlyArray<readonly [string, ActionValue]> = []) {
-    return this.action('media_relay_status', peerId, [['media_id', mediaId], ['state', state], ...extra]);
+  mediaRelayStatus(
+    peerId: string,
+    mediaId: string,
+    state: string,
+    extra: ReadonlyArray<readonly [string, ActionValue]> = [],
+    timestampMs?: number,
+  ) {
+    return this.action('media_relay_status', peerId, [['media_id', mediaId], ['state', state], ...extra], undefined, timestampMs);
   }
-  mediaRefresh(peerId: string, r: { oldMediaId: string; newMediaId: string; key: string; iv: string; size: number }) {
-    return this.action('media_refresh', peerId, [
-      ['old_media_id', r.oldMediaId],
-      ['new_media_id', r.newMediaId],
-      ['key', r.key],
-      ['iv', r.iv],
-      ['size', r.size],
-    ]);
+  mediaRefresh(
+    peerId: string,
+    r: { oldMediaId: string; newMediaId: string; key: string; iv: string; size: number },
+    timestampMs?: number,
+  ) {
+    return this.action(
+      'media_refresh',
+      peerId,
+      [
+        ['old_media_id', r.oldMediaId],
+        ['new_media_id', r.newMediaId],
+        ['key', r.key],
+        ['iv', r.iv],
+        ['size', r.size],
+      ],
+      undefined,
+      timestampMs,
+    );
   }
 }
