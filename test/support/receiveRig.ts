@@ -51,8 +51,10 @@ export interface Desktop {
   deletedBodies: string[];
   /** Makes the media relay's callback throw, as a failing relay would. */
   syncActionThrows: boolean;
-  /** Makes every publish throw, as a failed rewrite of the state file does. */
+  /** Makes every save (a publish, the Signal stores' write-through) throw, as a failed rewrite of the state file does. */
   snapshotThrows: boolean;
+  /** The shell's whole-state save behind every publish and Signal store change, when a test gives one. */
+  save: (() => void) | null;
   stream: StreamHandle | null;
   open(options?: OpenStreamOptions): StreamHandle;
   /** Envelopes the service holds for this device that it has not acknowledged. */
@@ -68,7 +70,9 @@ export async function linkedDesktop(
   account: { name?: string; channelOptions?: Record<string, number> } = {},
 ): Promise<Desktop> {
   const { account: record, phone } = ScriptedPhone.createAccount(emulator, { name: account.name ?? 'Me' });
-  const identity = await mods.identity.createLocalIdentity(null, undefined, undefined, { log: () => {} });
+  // The Signal stores' write-through and every publish are the same whole-state save, as in the shell.
+  let saveState = (): void => {};
+  const identity = await mods.identity.createLocalIdentity(null, () => saveState(), undefined, { log: () => {} });
   mods.grpc.session.token = registerLinkedIdentity(emulator, record.userId, identity);
   const clients = mods.grpc.createClients(account.channelOptions);
   const d: Desktop = {
@@ -88,6 +92,7 @@ export async function linkedDesktop(
     deletedBodies: [],
     syncActionThrows: false,
     snapshotThrows: false,
+    save: null,
     stream: null,
     open(options: OpenStreamOptions = {}) {
       d.stream = mods.stream.openStream(
@@ -98,7 +103,7 @@ export async function linkedDesktop(
         (e) => d.events.push(e),
         () => {
           d.snapshots++;
-          if (d.snapshotThrows) throw new Error('state file not written');
+          saveState();
         },
         (t) => d.errors.push(t),
         (s) => d.states.push(s),
@@ -117,6 +122,10 @@ export async function linkedDesktop(
     pending: () => emulator.pendingFor(d.userId, d.deviceId).map((e) => e.envelopeId),
     acked: () => emulator.ackedBy(d.userId, d.deviceId),
     waitFor: (probe, what, timeoutMs = 8000) => waitUntil(probe, what, timeoutMs),
+  };
+  saveState = () => {
+    if (d.snapshotThrows) throw new Error('state file not written');
+    d.save?.();
   };
   return d;
 }

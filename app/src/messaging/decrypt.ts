@@ -92,22 +92,47 @@ export function decryptRawLocked(
   ciphertext: Uint8Array,
   alternates: readonly ProtocolAddress[] = [],
 ): Promise<Uint8Array> {
-  return withSignalLock(async () => {
-    try {
-      return await decryptRaw(store, sender, me, type, ciphertext);
-    } catch (err) {
-      if (type === ENVELOPE_TYPE_PREKEY_MESSAGE) throw err;
-      for (const alt of alternates) {
-        if (!(await store.sessionStore.getSession(alt))) continue;
-        try {
-          return await decryptNormal(store, alt, me, ciphertext);
-        } catch {
-          // try the next one; the main address's error is what the caller logs
-        }
+  return withSignalLock(() => decryptWithAlternates(store, sender, me, type, ciphertext, alternates));
+}
+
+/**
+ * `decryptRawLocked` with `unit` wrapped around the decryption in the same lock unit: what `unit` does before and
+ * after it (holding the stores' writes, applying the plaintext) no encryption can come between.
+ */
+export function decryptRawLockedWithin<T>(
+  store: DecryptStores,
+  sender: ProtocolAddress,
+  me: ProtocolAddress,
+  type: number,
+  ciphertext: Uint8Array,
+  alternates: readonly ProtocolAddress[],
+  unit: (decrypt: () => Promise<Uint8Array>) => Promise<T>,
+): Promise<T> {
+  return withSignalLock(() => unit(() => decryptWithAlternates(store, sender, me, type, ciphertext, alternates)));
+}
+
+async function decryptWithAlternates(
+  store: DecryptStores,
+  sender: ProtocolAddress,
+  me: ProtocolAddress,
+  type: number,
+  ciphertext: Uint8Array,
+  alternates: readonly ProtocolAddress[],
+): Promise<Uint8Array> {
+  try {
+    return await decryptRaw(store, sender, me, type, ciphertext);
+  } catch (err) {
+    if (type === ENVELOPE_TYPE_PREKEY_MESSAGE) throw err;
+    for (const alt of alternates) {
+      if (!(await store.sessionStore.getSession(alt))) continue;
+      try {
+        return await decryptNormal(store, alt, me, ciphertext);
+      } catch {
+        // try the next one; the main address's error is what the caller logs
       }
-      throw err;
     }
-  });
+    throw err;
+  }
 }
 
 /** The slots of one user's addresses, as the address book keeps them ("<userId> <deviceId>" -> slot). */
@@ -138,18 +163,19 @@ export interface SenderAddressBook {
 
 /**
  * Decrypts a received envelope's ciphertext from its sender's address, falling back on the sender's other
- * sessions (see `decryptRawLocked`).
+ * sessions (see `decryptRawLocked`), inside `unit` (see `decryptRawLockedWithin`).
  */
-export function decryptEnvelopeCiphertext(
+export function decryptEnvelopeCiphertext<T = Uint8Array>(
   store: DecryptStores,
   book: SenderAddressBook,
   me: ProtocolAddress,
   env: { senderId: string; senderDeviceId: string; type: number; ciphertext: Uint8Array },
-): Promise<Uint8Array> {
+  unit: (decrypt: () => Promise<Uint8Array>) => Promise<T> = ((decrypt: () => Promise<Uint8Array>) => decrypt()) as never,
+): Promise<T> {
   const senderDeviceId = env.senderDeviceId ?? '';
   const sender = book.address(env.senderId, senderDeviceId);
   const alternates = alternateSenderAddresses(book.serialize().entries, env.senderId, senderDeviceId);
-  return decryptRawLocked(store, sender, me, env.type, env.ciphertext ?? new Uint8Array(), alternates);
+  return decryptRawLockedWithin(store, sender, me, env.type, env.ciphertext ?? new Uint8Array(), alternates, unit);
 }
 
 // ---------------------------------------------------------------------------------------------------------------

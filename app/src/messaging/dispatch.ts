@@ -32,7 +32,8 @@ import {
 } from './grpcClient.js';
 import type { LocalIdentity } from './identity.js';
 import { applyDeliveryAckOrPark, applyReadReceiptOrPark } from './inFlightSends.js';
-import type { MessageStore, MessageStoreSnapshot } from '../store/messageStore.js';
+import type { Message, MessageStore, MessageStoreSnapshot } from '../store/messageStore.js';
+import { logValue } from '../store/logText.js';
 import { convIdFor1to1 } from '../store/messageStore.js';
 import { handleOwnDeviceEnvelope } from './ownDispatch.js';
 import { ackEnvelope, resolveConversationNameIfUnknown, sendDeliveryAck } from './receipts.js';
@@ -84,9 +85,20 @@ export interface DispatchContext {
   timeMs: number;
   callbacks: DispatchCallbacks;
   options: DispatchOptions;
+  /** Hands the store's snapshot to the shell, whose push-and-save writes the whole state; throws when it is not saved. */
   publish(): void;
-  /** Decrypts this envelope's ciphertext under its own type (with the sender's other sessions as fallbacks). */
-  decrypt(): Promise<Uint8Array>;
+  /**
+   * Decrypts this envelope's ciphertext under its own type (with the sender's other sessions as fallbacks) and
+   * runs `use` on the plaintext in the same lock unit, the Signal stores' writes held meanwhile: the session the
+   * decryption advanced reaches the file only together with what `use` put into the store.
+   */
+  decrypt<T>(use: (plaintext: Uint8Array) => T): Promise<T>;
+  /**
+   * Ends a decrypted envelope: what it changed is saved (by the publish when `publish`, otherwise by a save of its
+   * own when the decryption left one owed), then it is acknowledged. A failed save leaves it unacknowledged, so
+   * the service delivers it again; answers whether it was acknowledged.
+   */
+  saveThenAck(publish: boolean): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -112,6 +124,8 @@ export async function handleEnvelope(
   options: DispatchOptions = {},
 ): Promise<void> {
   const senderId = env.senderId ?? '';
+  const writes = localIdentity.store.writes;
+  let saveOwed = false;
   const ctx: DispatchContext = {
     clients,
     localIdentity,
@@ -122,9 +136,35 @@ export async function handleEnvelope(
     timeMs: envelopeTime(env),
     callbacks: { onMessage, onSnapshot, onTyping, onSyncAction },
     options,
-    publish: () => onSnapshot(messageStore.snapshot()),
+    publish: () => {
+      onSnapshot(messageStore.snapshot());
+      saveOwed = false;
+    },
     // The address is taken only when something is decrypted, so a refused foreign sync envelope allocates no slot.
-    decrypt: () => decryptEnvelopeCiphertext(localIdentity.store, addressBook, myAddress, env),
+    decrypt: (use) =>
+      decryptEnvelopeCiphertext(localIdentity.store, addressBook, myAddress, env, async (decrypt) => {
+        writes.hold();
+        try {
+          return use(await decrypt());
+        } finally {
+          if (writes.release()) saveOwed = true;
+        }
+      }),
+    saveThenAck: async (publish) => {
+      try {
+        if (publish) ctx.publish();
+        if (saveOwed) {
+          saveOwed = false;
+          writes.save();
+        }
+      } catch (err) {
+        saveOwed = true;
+        console.error(`envelope ${logValue(env.envelopeId)} (type ${env.type}): state not saved, NOT acking (will redeliver)`, errorMessage(err));
+        return false;
+      }
+      await ackEnvelope(clients, env.envelopeId);
+      return true;
+    },
   };
 
   switch (env.type) {
@@ -157,41 +197,92 @@ export async function handleEnvelope(
   }
 }
 
+/** What a decrypted text came to inside its lock unit. */
+type TextOutcome =
+  | { kind: 'dropped' }
+  | { kind: 'failed'; err: unknown }
+  | { kind: 'applied'; text: string; replyTo: string; timeMs: number; readElsewhere: boolean | null };
+
+// Texts stored in memory whose save failed, with what is still to be sent for each once it is saved: the service
+// delivers them again, and they are then saved and acknowledged without a second decryption.
+const unsavedTexts = new Map<string, () => void>();
+const MAX_UNSAVED_TEXTS = 1000;
+
+function rememberUnsaved(envelopeId: string, followUp: () => void): void {
+  unsavedTexts.delete(envelopeId);
+  unsavedTexts.set(envelopeId, followUp);
+  if (unsavedTexts.size > MAX_UNSAVED_TEXTS) unsavedTexts.delete(unsavedTexts.keys().next().value!);
+}
+
 async function handleText(ctx: DispatchContext): Promise<void> {
   const { env, store, myUserId, clients } = ctx;
   const senderId = env.senderId;
-  let plaintext: Uint8Array;
+  // A copy of a text already held (its acknowledgement lost, or the process ended after the save) cannot be
+  // decrypted again, the session having moved past it, and would add nothing.
+  if (store.getMessage(env.envelopeId) !== null) return handleHeldText(ctx);
+  let outcome: TextOutcome;
   try {
-    plaintext = await ctx.decrypt();
+    outcome = await ctx.decrypt((plaintext): TextOutcome => {
+      try {
+        const unwrapped = unwrapSealed(plaintext, senderId);
+        if (unwrapped.sidMismatch) return { kind: 'dropped' };
+        const replyTo = effectiveReplyTo(unwrapped, env.replyToId);
+        if (replyTo === null) return { kind: 'dropped' };
+        const timeMs = unwrapped.ts ?? ctx.timeMs;
+        const result = store.applyIncomingMessage(env.envelopeId, senderId, myUserId, unwrapped.text, timeMs, replyTo);
+        return { kind: 'applied', text: unwrapped.text, replyTo, timeMs, readElsewhere: result ? result.readElsewhere : null };
+      } catch (err) {
+        return { kind: 'failed', err };
+      }
+    });
   } catch (err) {
     // Unacknowledged, the service delivers the text again on a later connection; a sixth try is not worth it.
-    if (onTextDecryptFailure(env.envelopeId, err)) await ackEnvelope(clients, env.envelopeId);
+    if (onTextDecryptFailure(env.envelopeId, err)) await ctx.saveThenAck(false);
     return;
   }
   clearDecryptFailure(env.envelopeId);
-  await ackEnvelope(clients, env.envelopeId);
-
-  try {
-    const unwrapped = unwrapSealed(plaintext, senderId);
-    if (unwrapped.sidMismatch) return;
-    const replyTo = effectiveReplyTo(unwrapped, env.replyToId);
-    if (replyTo === null) return;
-    const timeMs = unwrapped.ts ?? ctx.timeMs;
-    const result = store.applyIncomingMessage(env.envelopeId, senderId, myUserId, unwrapped.text, timeMs, replyTo);
-    await resolveConversationNameIfUnknown(clients, store, senderId, myUserId);
-    if (result !== null) ctx.callbacks.onMessage({ senderId, text: unwrapped.text, readElsewhere: result.readElsewhere });
-    ctx.publish();
-
-    if (senderId !== myUserId) {
-      void sendDeliveryAck(clients, myUserId, senderId, env.envelopeId);
+  if (outcome.kind === 'failed') {
+    console.error(`text envelope ${logValue(env.envelopeId)} apply failed`, errorMessage(outcome.err));
+    await ctx.saveThenAck(false);
+    return;
+  }
+  if (outcome.kind === 'dropped') {
+    await ctx.saveThenAck(false);
+    return;
+  }
+  const { text, replyTo, timeMs, readElsewhere } = outcome;
+  await resolveConversationNameIfUnknown(clients, store, senderId, myUserId);
+  if (readElsewhere !== null) {
+    try {
+      ctx.callbacks.onMessage({ senderId, text, readElsewhere });
+    } catch (err) {
+      console.error(`text envelope ${logValue(env.envelopeId)}: onMessage failed`, errorMessage(err));
     }
+  }
+  const followUp = (): void => {
+    if (senderId !== myUserId) void sendDeliveryAck(clients, myUserId, senderId, env.envelopeId);
     const storedTime = store.getMessage(env.envelopeId)?.timestampMs ?? timeMs;
-    syncReceivedToOwnDevices(clients, ctx.localIdentity, myUserId, env.envelopeId, senderId, unwrapped.text, storedTime, replyTo).catch(
+    syncReceivedToOwnDevices(clients, ctx.localIdentity, myUserId, env.envelopeId, senderId, text, storedTime, replyTo).catch(
       (err: unknown) => console.error('syncReceivedToOwnDevices failed', errorMessage(err)),
     );
-  } catch (err) {
-    console.error(`text envelope ${env.envelopeId} apply failed`, errorMessage(err));
+  };
+  // The message and the session that decrypted it go to the file in this one save, and only then may the service
+  // forget the envelope.
+  if (await ctx.saveThenAck(true)) followUp();
+  else rememberUnsaved(env.envelopeId, followUp);
+}
+
+async function handleHeldText(ctx: DispatchContext): Promise<void> {
+  const id = ctx.env.envelopeId;
+  clearDecryptFailure(id);
+  const followUp = unsavedTexts.get(id);
+  if (!followUp) {
+    await ackEnvelope(ctx.clients, id);
+    return;
   }
+  if (!(await ctx.saveThenAck(true))) return;
+  unsavedTexts.delete(id);
+  followUp();
 }
 
 async function handleDeliveryAck(ctx: DispatchContext): Promise<void> {
@@ -208,7 +299,7 @@ async function handleReadReceipt(ctx: DispatchContext): Promise<void> {
   const conv = store.getConversation(convId);
   const ownChat = convId === convIdFor1to1(env.senderId, myUserId);
   if (!ownChat && !(conv && conv.isGroup === true)) {
-    console.warn(`READ_RECEIPT from ${env.senderId} names a chat that isn't theirs — ignored`);
+    console.warn(`READ_RECEIPT from ${logValue(env.senderId)} names a chat that isn't theirs — ignored`);
     return;
   }
   // A receipt can overtake the end of the fan-out of the message it covers; it is kept for that row too.
@@ -218,20 +309,22 @@ async function handleReadReceipt(ctx: DispatchContext): Promise<void> {
 
 async function handleReaction(ctx: DispatchContext): Promise<void> {
   const { env } = ctx;
-  await ackEnvelope(ctx.clients, env.envelopeId);
+  let applied = false;
   try {
-    const plaintext = await ctx.decrypt();
-    const reaction = parseReactionPayload(unwrapPayload(plaintext, env.senderId));
-    if (!reaction) return;
-    if (!reactionChatAllowed(ctx.store, reaction.msgId, env.senderId, ctx.myUserId)) {
-      console.warn(`REACTION from ${env.senderId} names a message in a chat that isn't theirs — ignored`);
-      return;
-    }
-    ctx.store.applyReactionEnvelope(env.envelopeId, env.senderId, ctx.timeMs, reaction.msgId, reaction.emoji, reaction.remove, ctx.myUserId);
-    ctx.publish();
+    applied = await ctx.decrypt((plaintext) => {
+      const reaction = parseReactionPayload(unwrapPayload(plaintext, env.senderId));
+      if (!reaction) return false;
+      if (!reactionChatAllowed(ctx.store, reaction.msgId, env.senderId, ctx.myUserId)) {
+        console.warn(`REACTION from ${logValue(env.senderId)} names a message in a chat that isn't theirs — ignored`);
+        return false;
+      }
+      ctx.store.applyReactionEnvelope(env.envelopeId, env.senderId, ctx.timeMs, reaction.msgId, reaction.emoji, reaction.remove, ctx.myUserId);
+      return true;
+    });
   } catch (err) {
     console.error('REACTION decrypt/apply failed', errorMessage(err));
   }
+  await ctx.saveThenAck(applied);
 }
 
 /**
@@ -249,39 +342,37 @@ export function reactionChatAllowed(store: MessageStore, msgId: string, senderId
 
 async function handleEdit(ctx: DispatchContext): Promise<void> {
   const { env } = ctx;
-  await ackEnvelope(ctx.clients, env.envelopeId);
+  let applied = false;
   try {
-    const plaintext = await ctx.decrypt();
-    const unwrapped = unwrapSealed(plaintext, env.senderId);
-    if (unwrapped.sidMismatch) return;
-    const target = effectiveReplyTo(unwrapped, env.replyToId);
-    if (target === null || target === '') return;
-    const editedAt = unwrapped.ts ?? ctx.timeMs;
-    if (ctx.store.applyEditEnvelope(target, unwrapped.text, editedAt, { authorId: env.senderId, myUserId: ctx.myUserId })) {
-      ctx.publish();
-    }
+    applied = await ctx.decrypt((plaintext) => {
+      const unwrapped = unwrapSealed(plaintext, env.senderId);
+      if (unwrapped.sidMismatch) return false;
+      const target = effectiveReplyTo(unwrapped, env.replyToId);
+      if (target === null || target === '') return false;
+      const editedAt = unwrapped.ts ?? ctx.timeMs;
+      return ctx.store.applyEditEnvelope(target, unwrapped.text, editedAt, { authorId: env.senderId, myUserId: ctx.myUserId });
+    });
   } catch (err) {
     console.error('EDIT_MESSAGE decrypt/apply failed', errorMessage(err));
   }
+  await ctx.saveThenAck(applied);
 }
 
 async function handleDelete(ctx: DispatchContext): Promise<void> {
   const { env, store } = ctx;
-  await ackEnvelope(ctx.clients, env.envelopeId);
+  const guard = { authorId: env.senderId, myUserId: ctx.myUserId };
+  let removed: Message | null = null;
   try {
-    let targetId: string;
     try {
-      targetId = unwrapPayload(await ctx.decrypt(), env.senderId);
+      removed = await ctx.decrypt((plaintext) => store.applyDeleteEnvelope(unwrapPayload(plaintext, env.senderId), guard));
     } catch (err) {
       // A sender that predates per-device addressing sends the id in the clear; one that names a device never does.
       if ((env.senderDeviceId ?? '') !== '') throw err;
-      targetId = utf8Text(env.ciphertext ?? new Uint8Array());
+      removed = store.applyDeleteEnvelope(utf8Text(env.ciphertext ?? new Uint8Array()), guard);
     }
-    const removed = store.applyDeleteEnvelope(targetId, { authorId: env.senderId, myUserId: ctx.myUserId });
-    if (!removed) return;
-    await (ctx.options.deleteCachedForBody ?? deleteCachedForBody)(removed.body, (mediaId) => store.isMediaReferenced(mediaId));
-    ctx.publish();
+    if (removed) await (ctx.options.deleteCachedForBody ?? deleteCachedForBody)(removed.body, (mediaId) => store.isMediaReferenced(mediaId));
   } catch (err) {
     console.error('DELETE_MESSAGE apply failed', errorMessage(err));
   }
+  await ctx.saveThenAck(removed !== null);
 }

@@ -6,6 +6,7 @@ import { deleteCachedForBody } from '../media/cache.js';
 import { errorMessage, unwrapPayload } from './decrypt.js';
 import type { DispatchContext } from './dispatch.js';
 import { ackEnvelope, resolveConversationNameIfUnknown } from './receipts.js';
+import { logValue } from '../store/logText.js';
 import {
   ENVELOPE_TYPE_HISTORY_BATCH,
   ENVELOPE_TYPE_HISTORY_DONE,
@@ -47,13 +48,14 @@ export function isOwnAccountSender(senderId: string, myUserId: string): boolean 
 
 export async function handleOwnDeviceEnvelope(ctx: DispatchContext): Promise<void> {
   const { env, myUserId } = ctx;
-  // Acknowledged first and unconditionally, so that a refused envelope is not delivered again.
-  await ackEnvelope(ctx.clients, env.envelopeId);
   if (!isOwnAccountSender(env.senderId, myUserId)) {
+    // Acknowledged unread, so that a refused envelope is not delivered again.
+    await ackEnvelope(ctx.clients, env.envelopeId);
+    const sender = logValue(env.senderId);
     if (isHistoryType(env.type)) {
-      console.warn(`history envelope (type ${env.type}) from foreign sender ${env.senderId} (expected own account ${myUserId}) — ignored`);
+      console.warn(`history envelope (type ${env.type}) from foreign sender ${sender} (expected own account ${myUserId}) — ignored`);
     } else {
-      console.warn(`${label(env.type)} from foreign sender ${env.senderId} (expected own account ${myUserId}) — ignored`);
+      console.warn(`${label(env.type)} from foreign sender ${sender} (expected own account ${myUserId}) — ignored`);
     }
     return;
   }
@@ -70,46 +72,61 @@ export async function handleOwnDeviceEnvelope(ctx: DispatchContext): Promise<voi
   }
 }
 
+// Each branch applies what it decrypted in the decryption's own lock unit and is acknowledged only once that is
+// saved (see DispatchContext); a payload that does not decrypt or parse is acknowledged all the same.
+
 async function handleHistory(ctx: DispatchContext): Promise<void> {
   const { env, store } = ctx;
+  let applied = false;
   try {
-    const plaintext = await ctx.decrypt();
-    if (env.type === ENVELOPE_TYPE_HISTORY_BATCH) store.applyHistoryChunk(unwrapPayload(plaintext, env.senderId));
-    else store.markHistoryDone();
-    ctx.publish();
+    applied = await ctx.decrypt((plaintext) => {
+      if (env.type === ENVELOPE_TYPE_HISTORY_BATCH) store.applyHistoryChunk(unwrapPayload(plaintext, env.senderId));
+      else store.markHistoryDone();
+      return true;
+    });
   } catch (err) {
     console.error(`history envelope (type ${env.type}) decrypt/apply failed`, errorMessage(err));
   }
+  await ctx.saveThenAck(applied);
 }
 
 async function handleSyncSent(ctx: DispatchContext): Promise<void> {
   const { store, myUserId } = ctx;
+  let peerId: string | null = null;
   try {
-    const copy = parseSyncSentPayload(utf8Text(await ctx.decrypt()));
-    // A row this device handed to the phone (still SENDING) becomes SENT here; any other held row stays as it is.
-    store.applySyncSentMessage(copy.envelopeId, myUserId, copy.peerId, copy.body, copy.sentMs, copy.replyToId);
-    await resolveConversationNameIfUnknown(ctx.clients, store, copy.peerId, myUserId);
-    ctx.publish();
+    peerId = await ctx.decrypt((plaintext) => {
+      const copy = parseSyncSentPayload(utf8Text(plaintext));
+      // A row this device handed to the phone (still SENDING) becomes SENT here; any other held row stays as it is.
+      store.applySyncSentMessage(copy.envelopeId, myUserId, copy.peerId, copy.body, copy.sentMs, copy.replyToId);
+      return copy.peerId;
+    });
+    await resolveConversationNameIfUnknown(ctx.clients, store, peerId, myUserId);
   } catch (err) {
     console.error('SYNC_SENT decrypt/apply failed', errorMessage(err));
   }
+  await ctx.saveThenAck(peerId !== null);
 }
 
 async function handleSyncReceived(ctx: DispatchContext): Promise<void> {
   const { store, myUserId } = ctx;
+  let applied = false;
   try {
-    const copy = parseSyncReceivedPayload(utf8Text(await ctx.decrypt()));
-    // Asked before applying: the same message may already have come directly, and is then reported only once.
-    const isNew = store.getMessage(copy.envelopeId) === null;
-    const result = store.applyIncomingMessage(copy.envelopeId, copy.peerId, myUserId, copy.body, copy.sentMs, copy.replyToId);
+    const { copy, isNew, readElsewhere } = await ctx.decrypt((plaintext) => {
+      const copy = parseSyncReceivedPayload(utf8Text(plaintext));
+      // Asked before applying: the same message may already have come directly, and is then reported only once.
+      const isNew = store.getMessage(copy.envelopeId) === null;
+      const result = store.applyIncomingMessage(copy.envelopeId, copy.peerId, myUserId, copy.body, copy.sentMs, copy.replyToId);
+      return { copy, isNew, readElsewhere: result?.readElsewhere ?? false };
+    });
+    applied = true;
     if (isNew) {
       await resolveConversationNameIfUnknown(ctx.clients, store, copy.peerId, myUserId);
-      ctx.callbacks.onMessage({ senderId: copy.peerId, text: copy.body, readElsewhere: result?.readElsewhere ?? false });
+      ctx.callbacks.onMessage({ senderId: copy.peerId, text: copy.body, readElsewhere });
     }
-    ctx.publish();
   } catch (err) {
     console.error('SYNC_RECEIVED decrypt/apply failed', errorMessage(err));
   }
+  await ctx.saveThenAck(applied);
 }
 
 async function handleSyncAction(ctx: DispatchContext): Promise<void> {
@@ -117,12 +134,16 @@ async function handleSyncAction(ctx: DispatchContext): Promise<void> {
   let payload: SyncActionPayload;
   let removedBodies: string[] = [];
   try {
-    payload = parseSyncActionPayload(utf8Text(await ctx.decrypt()));
-    const removable = bodiesASyncDeleteMayRemove(store, payload, myUserId);
-    store.applySyncAction(payload.action, payload, myUserId, ctx.timeMs);
-    removedBodies = removable.filter(({ gone }) => gone()).map(({ body }) => body);
+    payload = await ctx.decrypt((plaintext) => {
+      const payload = parseSyncActionPayload(utf8Text(plaintext));
+      const removable = bodiesASyncDeleteMayRemove(store, payload, myUserId);
+      store.applySyncAction(payload.action, payload, myUserId, ctx.timeMs);
+      removedBodies = removable.filter(({ gone }) => gone()).map(({ body }) => body);
+      return payload;
+    });
   } catch (err) {
     console.error('SYNC_ACTION decrypt/apply failed', errorMessage(err));
+    await ctx.saveThenAck(false);
     return;
   }
   // A message deleted on another own device should not leave its decrypted media behind here either.
@@ -142,7 +163,7 @@ async function handleSyncAction(ctx: DispatchContext): Promise<void> {
       console.error('onSyncAction failed', errorMessage(err));
     }
   }
-  if (payload.action !== MEDIA_RELAY_STATUS) ctx.publish();
+  await ctx.saveThenAck(payload.action !== MEDIA_RELAY_STATUS);
 }
 
 /**

@@ -23,6 +23,54 @@ import {
 export type MutateHook = () => void;
 export type IdentityChangedHook = (userId: string, slot: number) => void;
 
+/**
+ * The write-through of one bundle. A received envelope's decryption advances the sender's session before the
+ * message it carries is in the conversation store; saving that session on its own would leave a file from which
+ * a crash loses the message for good (the service would deliver it again, but the ratchet has moved past it). So
+ * while a hold is on, changes run no hook and every save reads the sessions and identities as they stood when the
+ * hold began; `release` ends the hold and says whether a save is owed, which the envelope's own save then pays.
+ */
+export class WriteThrough {
+  private holding = false;
+  private owed = false;
+  /** Keys changed under the hold, with what a save keeps writing for them until the release (null: nothing). */
+  readonly heldSessions = new Map<string, SessionRecord | null>();
+  readonly heldIdentities = new Map<string, PublicKey | null>();
+
+  constructor(private readonly onMutate?: MutateHook) {}
+
+  get held(): boolean {
+    return this.holding;
+  }
+
+  /** A change was made: saved now, or owed to the end of the hold. */
+  changed(): void {
+    if (this.holding) this.owed = true;
+    else this.onMutate?.();
+  }
+
+  hold(): void {
+    if (this.holding) throw new Error('Signal store writes are already held');
+    this.holding = true;
+    this.owed = false;
+  }
+
+  /** Ends the hold; true when it kept a change from the file, which a save must now write. */
+  release(): boolean {
+    const owed = this.owed;
+    this.holding = false;
+    this.owed = false;
+    this.heldSessions.clear();
+    this.heldIdentities.clear();
+    return owed;
+  }
+
+  /** Runs the write-through hook: the whole-state save. */
+  save(): void {
+    this.onMutate?.();
+  }
+}
+
 /** How sessions and peer identities are kept in the state file. */
 export interface PersistedSessionEntry {
   name: string;
@@ -52,7 +100,7 @@ function heldRecord<R>(records: ReadonlyMap<number, R>, id: number, kind: string
 export class InMemorySessionStore extends SessionStore {
   readonly sessions = new Map<string, SessionRecord>();
 
-  constructor(private readonly onMutate?: MutateHook) {
+  constructor(private readonly writes: WriteThrough = new WriteThrough()) {
     super();
   }
 
@@ -61,8 +109,10 @@ export class InMemorySessionStore extends SessionStore {
   }
 
   override async saveSession(addr: ProtocolAddress, record: SessionRecord): Promise<void> {
-    this.sessions.set(this.key(addr), record);
-    this.onMutate?.();
+    const key = this.key(addr);
+    if (this.writes.held && !this.writes.heldSessions.has(key)) this.writes.heldSessions.set(key, this.sessions.get(key) ?? null);
+    this.sessions.set(key, record);
+    this.writes.changed();
   }
 
   override async getSession(addr: ProtocolAddress): Promise<SessionRecord | null> {
@@ -89,7 +139,7 @@ export class InMemoryIdentityStore extends IdentityKeyStore {
   constructor(
     private readonly identityPrivateKey: PrivateKey,
     private readonly registrationId: number,
-    private readonly onMutate?: MutateHook,
+    private readonly writes: WriteThrough = new WriteThrough(),
     private readonly onIdentityChanged?: IdentityChangedHook,
     private readonly log: (line: string) => void = (line) => console.warn(line),
   ) {
@@ -121,8 +171,9 @@ export class InMemoryIdentityStore extends IdentityKeyStore {
           'the new key is stored and the identity-change hook has fired',
       );
     }
+    if (this.writes.held && !this.writes.heldIdentities.has(mapKey)) this.writes.heldIdentities.set(mapKey, previous ?? null);
     this.known.set(mapKey, key);
-    this.onMutate?.();
+    this.writes.changed();
     if (changed) this.onIdentityChanged?.(addr.name(), addr.deviceId());
     return changed ? IdentityChange.ReplacedExisting : IdentityChange.NewOrUnchanged;
   }
@@ -140,13 +191,13 @@ export class InMemoryIdentityStore extends IdentityKeyStore {
 export class InMemoryPreKeyStore extends PreKeyStore {
   readonly preKeys = new Map<number, PreKeyRecord>();
 
-  constructor(private readonly onMutate?: MutateHook) {
+  constructor(private readonly writes: WriteThrough = new WriteThrough()) {
     super();
   }
 
   override async savePreKey(id: number, record: PreKeyRecord): Promise<void> {
     this.preKeys.set(id, record);
-    this.onMutate?.();
+    this.writes.changed();
   }
 
   override async getPreKey(id: number): Promise<PreKeyRecord> {
@@ -155,20 +206,20 @@ export class InMemoryPreKeyStore extends PreKeyStore {
 
   override async removePreKey(id: number): Promise<void> {
     this.preKeys.delete(id);
-    this.onMutate?.();
+    this.writes.changed();
   }
 }
 
 export class InMemorySignedPreKeyStore extends SignedPreKeyStore {
   readonly signedPreKeys = new Map<number, SignedPreKeyRecord>();
 
-  constructor(private readonly onMutate?: MutateHook) {
+  constructor(private readonly writes: WriteThrough = new WriteThrough()) {
     super();
   }
 
   override async saveSignedPreKey(id: number, record: SignedPreKeyRecord): Promise<void> {
     this.signedPreKeys.set(id, record);
-    this.onMutate?.();
+    this.writes.changed();
   }
 
   override async getSignedPreKey(id: number): Promise<SignedPreKeyRecord> {
@@ -179,13 +230,13 @@ export class InMemorySignedPreKeyStore extends SignedPreKeyStore {
 export class InMemoryKyberPreKeyStore extends KyberPreKeyStore {
   readonly kyberPreKeys = new Map<number, KyberPreKeyRecord>();
 
-  constructor(private readonly onMutate?: MutateHook) {
+  constructor(private readonly writes: WriteThrough = new WriteThrough()) {
     super();
   }
 
   override async saveKyberPreKey(id: number, record: KyberPreKeyRecord): Promise<void> {
     this.kyberPreKeys.set(id, record);
-    this.onMutate?.();
+    this.writes.changed();
   }
 
   override async getKyberPreKey(id: number): Promise<KyberPreKeyRecord> {
@@ -197,6 +248,7 @@ export class InMemoryKyberPreKeyStore extends KyberPreKeyStore {
 }
 
 export interface SignalStoreBundle {
+  writes: WriteThrough;
   sessionStore: InMemorySessionStore;
   identityStore: InMemoryIdentityStore;
   preKeyStore: InMemoryPreKeyStore;
@@ -212,8 +264,9 @@ export function createSignalStore(
   onIdentityChanged?: IdentityChangedHook,
   log?: (line: string) => void,
 ): SignalStoreBundle {
-  const sessionStore = new InMemorySessionStore(onMutate);
-  const identityStore = new InMemoryIdentityStore(identity.privateKey, registrationId, onMutate, onIdentityChanged, log);
+  const writes = new WriteThrough(onMutate);
+  const sessionStore = new InMemorySessionStore(writes);
+  const identityStore = new InMemoryIdentityStore(identity.privateKey, registrationId, writes, onIdentityChanged, log);
   // Restoring is not a change: the maps are filled directly, without the hook.
   for (const entry of persisted?.sessions ?? []) {
     sessionStore.sessions.set(
@@ -227,22 +280,27 @@ export function createSignalStore(
     identityStore.known.set(entry.name, PublicKey.deserialize(Buffer.from(entry.key, 'base64')));
   }
   return {
+    writes,
     sessionStore,
     identityStore,
-    preKeyStore: new InMemoryPreKeyStore(onMutate),
-    signedPreKeyStore: new InMemorySignedPreKeyStore(onMutate),
-    kyberPreKeyStore: new InMemoryKyberPreKeyStore(onMutate),
+    preKeyStore: new InMemoryPreKeyStore(writes),
+    signedPreKeyStore: new InMemorySignedPreKeyStore(writes),
+    kyberPreKeyStore: new InMemoryKyberPreKeyStore(writes),
   };
 }
 
 /** The sessions and peer identities as the state file keeps them, in map order. A session key is split at its last
- * "." so that user ids which themselves contain a "." keep their whole name. */
+ * "." so that user ids which themselves contain a "." keep their whole name. Under a hold, what changed is written
+ * as it stood before the hold. */
 export function persistedSignalState(store: SignalStoreBundle): {
   sessions: PersistedSessionEntry[];
   knownIdentities: PersistedIdentityEntry[];
 } {
   const sessions: PersistedSessionEntry[] = [];
-  for (const [key, record] of store.sessionStore.sessions) {
+  const { heldSessions, heldIdentities } = store.writes;
+  for (const [key, live] of store.sessionStore.sessions) {
+    const record = heldSessions.has(key) ? heldSessions.get(key) : live;
+    if (!record) continue;
     const dot = key.lastIndexOf('.');
     sessions.push({
       name: key.slice(0, dot),
@@ -251,7 +309,9 @@ export function persistedSignalState(store: SignalStoreBundle): {
     });
   }
   const knownIdentities: PersistedIdentityEntry[] = [];
-  for (const [name, key] of store.identityStore.known) {
+  for (const [name, live] of store.identityStore.known) {
+    const key = heldIdentities.has(name) ? heldIdentities.get(name) : live;
+    if (!key) continue;
     knownIdentities.push({ name, key: Buffer.from(key.serialize()).toString('base64') });
   }
   return { sessions, knownIdentities };

@@ -7,13 +7,18 @@ import { HostileSender, sealedWrap } from '../../../server/devices/hostileSender
 import { OwnDeviceSender } from '../../../server/devices/ownDeviceSender.js';
 import type { ScriptedDevice } from '../../../server/devices/scriptedDevice.js';
 import { endStreams } from '../../../server/streamFaults.js';
+import { writevSync } from 'node:fs';
+import { createMemorySecureStorage } from '../../../app/platform/memory/secureStorage.js';
+import { createPersistence } from '../../../app/src/messaging/persistence.js';
 import { linkedDesktop, peerWithDevices, startClientAgainst, waitUntil, type Desktop } from '../../support/receiveRig.js';
+import { useTempDirs } from '../../support/tempDir.js';
 
 const { emulator, mods } = await startClientAgainst();
 const { MsgStatus, convIdFor1to1 } = mods.store;
 const dispatch = await import('../../../app/src/messaging/dispatch.js');
 const receipts = await import('../../../app/src/messaging/receipts.js');
 const FAST = { timing: { reconnectMinMs: 20, reconnectMaxMs: 100 } };
+const tempDirs = useTempDirs();
 
 let me: Desktop;
 let peer: ScriptedDevice;
@@ -66,14 +71,26 @@ describe('texts from a peer', () => {
     expect(JSON.parse(copy.text!)).toMatchObject({ orig_sender: peer.userId, orig_envelope_id: id, body: 'привет' });
   });
 
-  it('a redelivered text changes nothing and reports no second event', async () => {
+  it('a copy of a text already held is acknowledged without decrypting, changes nothing and gets no second receipt', async () => {
     const id = await peerText(peer, 'once');
     await me.waitFor(() => me.store.getMessage(id), 'the stored text');
+    await peer.waitForEnvelope((r) => r.envelope.type === 4);
+    const peerSessions = () =>
+      [...me.identity.store.sessionStore.sessions.entries()]
+        .filter(([k]) => k.startsWith(`${peer.userId}.`))
+        .map(([k, r]) => `${k}=${Buffer.from(r.serialize()).toString('base64')}`);
+    const sessionsBefore = peerSessions();
     const dup = await peer.sendEncrypted(me.userId, me.deviceId, sealedWrap({ sid: peer.userId, text: 'twice', rt: '' }), { envelopeId: id });
     await acked(dup.envelope.envelopeId);
-    await waitUntil(() => peer.inbox.filter((r) => r.envelope.type === 4).length === 2, 'the second delivery ack');
+    await handledSoFar();
+    expect(peerSessions()).toEqual(sessionsBefore);
     expect(me.store.getMessage(id)!.body).toBe('once');
     expect(me.events).toHaveLength(1);
+    expect(errored('decrypt failed')).toBe(false);
+    // the next text from the same peer still decrypts past the copy that was never opened
+    const next = await peerText(peer, 'after the copy');
+    await me.waitFor(() => me.store.getMessage(next), 'the next text');
+    expect(peer.inbox.filter((r) => r.envelope.type === 4).map((r) => r.text)).toEqual([id, next]);
   });
 
   it('a header that lost its reply target is restored from the seal', async () => {
@@ -251,7 +268,6 @@ describe('acknowledged before the handling', () => {
   it.each([
     ['a delivery acknowledgement', (mine: string) => peer.sendPlain(me.userId, 4, mine).envelopeId],
     ['a read receipt', () => peer.sendPlain(me.userId, 5, chatWith(peer.userId), { timestampMs: Date.now() }).envelopeId],
-    ['a sync action', async () => (await phone.pinChat(peer.userId, true)).envelope.envelopeId],
   ])('%s whose handling fails is still acknowledged, and the stream logs the failure', async (_label, send) => {
     const mine = randomUUID();
     me.store.applyOutgoingMessage(mine, me.userId, peer.userId, 'hello', Date.now() - 5000, 'Peer');
@@ -259,6 +275,58 @@ describe('acknowledged before the handling', () => {
     const id = await send(mine);
     await acked(id);
     await waitUntil(() => errored('handleEnvelope failed'), 'the failure escaping the dispatcher');
+  });
+});
+
+describe('a decrypted envelope whose save fails', () => {
+  it.each([
+    ['a text', () => peerText(peer, 'not saved')],
+    ['a reaction', async (mine: string) => (await peer.sendEncrypted(me.userId, me.deviceId, JSON.stringify({ msgId: mine, emoji: '👍' }), { type: 16 })).envelope.envelopeId],
+    ['an edit', async () => (await peer.sendEncrypted(me.userId, me.deviceId, sealedWrap({ sid: peer.userId, text: 'x', rt: 'not-held' }), { type: 20, replyToId: 'not-held' })).envelope.envelopeId],
+    ['a sync action', async () => (await phone.pinChat(peer.userId, true)).envelope.envelopeId],
+    ['a history batch', async () => (await phone.historyRaw('{not json')).envelope.envelopeId],
+  ])('%s stays unacknowledged at the service', async (_label, send) => {
+    const mine = randomUUID();
+    me.store.applyOutgoingMessage(mine, me.userId, peer.userId, 'hello', Date.now() - 5000, 'Peer');
+    me.snapshotThrows = true;
+    const id = await send(mine);
+    await waitUntil(() => errored('state not saved, NOT acking'), 'the failed save');
+    await handledSoFar();
+    expect(me.acked()).not.toContain(id);
+    expect(me.pending()).toContain(id);
+  });
+
+  it('a text the disk refused is sent nothing for, then saved and acknowledged when it comes again', async () => {
+    const dir = tempDirs();
+    let diskFull = true;
+    const persistence = createPersistence({
+      storage: createMemorySecureStorage(),
+      dataDir: dir,
+      fs: {
+        writevSync: (fd, chunks) => {
+          if (diskFull) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          return writevSync(fd, chunks);
+        },
+      },
+    });
+    me.save = () => persistence.persist({ ...me.identity, account: null, messages: me.store.snapshot() });
+    const id = await peerText(peer, 'kept until saved');
+    await waitUntil(() => errored('state not saved, NOT acking'), 'the failed save');
+    await handledSoFar();
+    expect(me.pending()).toContain(id);
+    expect(peer.inbox.filter((r) => r.envelope.type === 4)).toEqual([]);
+    expect(me.phone.inbox.filter((r) => r.envelope.type === 29)).toEqual([]);
+
+    diskFull = false;
+    endStreams(emulator, me.userId, me.deviceId);
+    await acked(id);
+    const ack = await peer.waitForEnvelope((r) => r.envelope.type === 4);
+    expect(ack.text).toBe(id);
+    await me.phone.waitForEnvelope((r) => r.envelope.type === 29);
+    expect(errored('decrypt failed')).toBe(false);
+    expect(me.events.map((e) => e.text)).toEqual(['kept until saved']);
+    const saved = persistence.load()!;
+    expect(saved.messages!.messagesByConversation[chatWith(peer.userId)]!.map((m) => m.id)).toEqual([id]);
   });
 });
 
@@ -404,17 +472,6 @@ describe('chat names, the chat with oneself, and failures on the way', () => {
     expect(me.store.getMessage(sent.envelope.envelopeId)).toMatchObject({ conversationId: chatWith(me.userId), isOutgoing: false });
     await new Promise((r) => setTimeout(r, 200));
     expect(me.phone.inbox.filter((r) => r.envelope.type === 4 || r.envelope.type === 29)).toEqual([]);
-  });
-
-  it('a text whose publish fails stays acknowledged, is logged as such, and gets no receipt or copy', async () => {
-    me.snapshotThrows = true;
-    const id = await peerText(peer, 'not saved');
-    await acked(id);
-    await waitUntil(() => errored(`text envelope ${id} apply failed`), 'the apply failure');
-    expect(errored('text envelope decrypt failed')).toBe(false);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(peer.inbox.filter((r) => r.envelope.type === 4)).toEqual([]);
-    expect(me.phone.inbox.filter((r) => r.envelope.type === 29)).toEqual([]);
   });
 
   it('a failed service acknowledgement is logged and the text is still applied', async () => {

@@ -10,7 +10,7 @@ import {
 } from '@signalapp/libsignal-client';
 import { readFileSync } from 'node:fs';
 import { createMemorySecureStorage } from '../../../app/platform/memory/secureStorage.js';
-import { createSignalStore } from '../../../app/src/messaging/signalStores.js';
+import { createSignalStore, persistedSignalState } from '../../../app/src/messaging/signalStores.js';
 import { createLocalIdentity, type IdentitySnapshot } from '../../../app/src/messaging/identity.js';
 import { buildPersistedSnapshot, createPersistence } from '../../../app/src/messaging/persistence.js';
 import { useTempDirs } from '../../support/tempDir.js';
@@ -127,6 +127,47 @@ describe('session store', () => {
     expect(found).toEqual([record.first, record.second]);
     expect([sessionStore.has(a), sessionStore.has(b)]).toEqual([true, false]);
     expect(await sessionStore.getSession(b)).toBeNull();
+  });
+});
+
+describe('held writes', () => {
+  it('keep what changed out of every save until released, then owe exactly one save', async () => {
+    const onMutate = vi.fn();
+    const store = createSignalStore(IdentityKeyPair.generate(), 77, onMutate);
+    const record = await realSessionRecord();
+    const known = ProtocolAddress.new('known', 2);
+    const fresh = ProtocolAddress.new('fresh', 3);
+    const key = PrivateKey.generate().getPublicKey();
+    await store.sessionStore.saveSession(known, record.first);
+    expect(onMutate).toHaveBeenCalledTimes(1);
+    const persisted = () => {
+      const { sessions, knownIdentities } = persistedSignalState(store);
+      return { sessions: sessions.map((e) => [e.name, e.record]), identities: knownIdentities.map((e) => e.name) };
+    };
+    const before = persisted();
+
+    store.writes.hold();
+    await store.sessionStore.saveSession(known, record.second);
+    await store.sessionStore.saveSession(fresh, record.first);
+    await store.identityStore.saveIdentity(fresh, key);
+    await store.preKeyStore.removePreKey(1);
+    // the library sees its own changes at once; a save made meanwhile writes the state from before the hold
+    expect(await store.sessionStore.getSession(known)).toBe(record.second);
+    expect(persisted()).toEqual(before);
+    expect(onMutate).toHaveBeenCalledTimes(1);
+
+    expect(store.writes.release()).toBe(true);
+    expect(persisted().sessions).toEqual([
+      ['known', Buffer.from(record.second.serialize()).toString('base64')],
+      ['fresh', Buffer.from(record.first.serialize()).toString('base64')],
+    ]);
+    expect(persisted().identities).toEqual(['fresh.3']);
+    expect(onMutate).toHaveBeenCalledTimes(1);
+    store.writes.hold();
+    expect(store.writes.release()).toBe(false);
+    // outside a hold every change is saved as it happens again
+    await store.sessionStore.saveSession(fresh, record.second);
+    expect(onMutate).toHaveBeenCalledTimes(2);
   });
 });
 
