@@ -69,6 +69,19 @@ export interface PersistenceOptions {
   pid?: number;
   log?: (line: string) => void;
   logError?: (line: string) => void;
+  /** Whether a process of this user with this id runs (its temporary file may be a save in flight). */
+  isRunning?: (pid: number) => boolean;
+}
+
+/** Signal 0 reaches only this user's processes (EPERM: someone else's; ESRCH: none). */
+export function processOfThisUserRuns(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export interface Persistence {
@@ -124,11 +137,13 @@ export function createPersistence(options: PersistenceOptions): Persistence {
   const log = options.log ?? ((line: string) => console.log(line));
   const logError = options.logError ?? ((line: string) => console.error(line));
   const pid = options.pid ?? process.pid;
+  const isRunning = options.isRunning ?? processOfThisUserRuns;
   const { storage, dataDir } = options;
   const target = join(dataDir, STATE_FILE_NAME);
 
   const writeAtomically = (chunks: readonly Buffer[]): void => {
     nodeFs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    closeDataDir();
     const temp = `${target}${TEMP_MARK}${pid}`;
     // Owner-only from the first byte: the content is encrypted, but nobody else has any business reading it, and
     // a left-over file of another mode would keep that mode when opened for writing, hence the fchmod.
@@ -155,6 +170,36 @@ export function createPersistence(options: PersistenceOptions): Persistence {
   // The rename is durable only once the directory entry itself has reached the disk. Windows cannot open a
   // directory as a file at all, and some file systems refuse to flush one; there the rename is as durable as the
   // system makes it, and the save, already complete, must not be reported as failed.
+  // The mode of mkdir applies only to a directory it makes; one that existed before (0755 under the usual umask)
+  // would keep letting everyone list the state file and its temporary files. Another user's directory is not ours
+  // to change.
+  const closeDataDir = (): void => {
+    const uid = process.getuid?.();
+    if (uid === undefined) return;
+    const st = nodeFs.statSync(dataDir);
+    if (st.uid === uid && (st.mode & 0o777) !== 0o700) nodeFs.chmodSync(dataDir, 0o700);
+  };
+
+  const tempPattern = new RegExp(`^${`${STATE_FILE_NAME}${TEMP_MARK}`.replace(/\./g, '\\.')}(\\d+)$`);
+  const removeTempFiles = (stale: (ownerPid: number) => boolean): void => {
+    let names: string[];
+    try {
+      names = nodeFs.readdirSync(dataDir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
+    for (const name of names) {
+      const owner = tempPattern.exec(name)?.[1];
+      if (owner === undefined || !stale(Number(owner))) continue;
+      try {
+        nodeFs.unlinkSync(join(dataDir, name));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    }
+  };
+
   const flushDirectory = (): void => {
     let dirFd: number;
     try {
@@ -193,6 +238,9 @@ export function createPersistence(options: PersistenceOptions): Persistence {
     },
 
     load() {
+      // A save that crashed leaves its temporary file, a decryptable copy of state the user may since have changed
+      // or deleted; one per process id, they pile up. A file of a process still running may be its save in flight.
+      removeTempFiles((owner) => !isRunning(owner));
       let bytes: Buffer;
       try {
         bytes = nodeFs.readFileSync(target);
@@ -221,22 +269,7 @@ export function createPersistence(options: PersistenceOptions): Persistence {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       }
       // Temporary files left by a failed save or a crash hold an old identity's keys; a revoked device keeps none.
-      let names: string[];
-      try {
-        names = nodeFs.readdirSync(dataDir);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-        throw err;
-      }
-      const tempPattern = new RegExp(`^${STATE_FILE_NAME.replace('.', '\\.')}\\.tmp-\\d+$`);
-      for (const name of names) {
-        if (!tempPattern.test(name)) continue;
-        try {
-          nodeFs.unlinkSync(join(dataDir, name));
-        } catch (err) {
-          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-        }
-      }
+      removeTempFiles(() => true);
     },
   };
 }

@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, readdirSync, statSync, fstatSync, writeFileSync, writeSync, renameSync, openSync, fsyncSync, closeSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, fstatSync, writeFileSync, writeSync, renameSync, openSync, fsyncSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { ProtocolAddress } from '@signalapp/libsignal-client';
@@ -9,6 +10,7 @@ import {
   buildPersistedSnapshot,
   createPersistence,
   PersistenceLoadError,
+  processOfThisUserRuns,
   type PersistenceOptions,
   type PersistedSnapshot,
 } from '../../../app/src/messaging/persistence.js';
@@ -286,6 +288,71 @@ describe('the atomic write', () => {
     if (thrown) expect(save).toThrow(thrown);
     else expect(save).not.toThrow();
     expect(persistence.load()!.account).toEqual(account);
+  });
+});
+
+describe('load and stale temporary files', () => {
+  it('removes the temporary files of processes that no longer run before reading, and keeps a running one\'s', async () => {
+    const running = new Set([process.pid, 4242]);
+    const { persistence, path, dataDir } = setup({ isRunning: (pid) => running.has(pid) });
+    const identity = await createLocalIdentity(null, undefined, undefined, quiet);
+    persistence.persist({ ...identity, account });
+    const names = [`identity.enc.tmp-${process.pid}`, 'identity.enc.tmp-4242', 'identity.enc.tmp-17', 'identity.enc.tmp-99999', 'identity.enc.tmp-notes', 'other.enc.tmp-17', 'keep.txt'];
+    for (const name of names) writeFileSync(join(dataDir, name), 'x');
+    expect(persistence.load()!.account).toEqual(account);
+    expect(readdirSync(dataDir).sort()).toEqual(
+      ['identity.enc', `identity.enc.tmp-${process.pid}`, 'identity.enc.tmp-4242', 'identity.enc.tmp-notes', 'keep.txt', 'other.enc.tmp-17'].sort(),
+    );
+    // also before a first run, when there is no state file yet
+    rmSync(path);
+    writeFileSync(join(dataDir, 'identity.enc.tmp-17'), 'x');
+    expect(persistence.load()).toBeNull();
+    expect(existsSync(join(dataDir, 'identity.enc.tmp-17'))).toBe(false);
+  });
+
+  it('tells a running process of this user from an id no process has', () => {
+    expect(processOfThisUserRuns(process.pid)).toBe(true);
+    const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+    expect(processOfThisUserRuns(Number(ended.stdout))).toBe(false);
+    expect(processOfThisUserRuns(0)).toBe(false);
+  });
+});
+
+describe('the data directory', () => {
+  it.each([
+    ['one made by the save', null, 0o700],
+    ['one made 0755 beforehand', 0o755, 0o700],
+    ['one open to everyone', 0o777, 0o700],
+  ])('is owner-only before the state file is written: %s', async (_label, before, after) => {
+    const parent = tempDir();
+    const dataDir = join(parent, 'user-data');
+    if (before !== null) {
+      mkdirSync(dataDir);
+      chmodSync(dataDir, before);
+    }
+    const modeAtWrite: string[] = [];
+    const persistence = createPersistence({
+      storage: createMemorySecureStorage(),
+      dataDir,
+      ...quiet,
+      fs: {
+        writevSync: (fd, chunks) => {
+          modeAtWrite.push((statSync(dataDir).mode & 0o777).toString(8));
+          return writeSync(fd, Buffer.concat(chunks));
+        },
+      },
+    });
+    persistence.persist(identityOnly(await createLocalIdentity(null, undefined, undefined, quiet)));
+    expect(modeAtWrite).toEqual([after.toString(8)]);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('of another user keeps its mode', async () => {
+    const dataDir = tempDir();
+    chmodSync(dataDir, 0o777);
+    chownSync(dataDir, 12345, 12345);
+    const persistence = createPersistence({ storage: createMemorySecureStorage(), dataDir, ...quiet });
+    persistence.persist(identityOnly(await createLocalIdentity(null, undefined, undefined, quiet)));
+    expect(statSync(dataDir).mode & 0o777).toBe(0o777);
   });
 });
 
