@@ -318,8 +318,7 @@ async function handleReaction(ctx: DispatchContext): Promise<void> {
         console.warn(`REACTION from ${logValue(env.senderId)} names a message in a chat that isn't theirs — ignored`);
         return false;
       }
-      ctx.store.applyReactionEnvelope(env.envelopeId, env.senderId, ctx.timeMs, reaction.msgId, reaction.emoji, reaction.remove, ctx.myUserId);
-      return true;
+      return ctx.store.applyReactionEnvelope(env.envelopeId, env.senderId, ctx.timeMs, reaction.msgId, reaction.emoji, reaction.remove, ctx.myUserId);
     });
   } catch (err) {
     console.error('REACTION decrypt/apply failed', errorMessage(err));

@@ -23,6 +23,7 @@ import type {
 } from './storeTypes.js';
 import { MsgStatus } from './storeTypes.js';
 import { clampRow, clampTs, isRecord, looseNumber, sortTs, truthy } from './storeValues.js';
+import { logValue } from './logText.js';
 
 export { MsgStatus, convIdFor1to1, READ_MODEL_VERSION };
 export { FUTURE_SKEW_MS, clampTs } from './storeValues.js';
@@ -50,6 +51,8 @@ export type {
 } from './storeTypes.js';
 
 export const HISTORY_CHUNK_VERSION = 1;
+/** The longest emoji a reaction may carry, in UTF-16 units: the reaction tally's own limit. */
+export const MAX_REACTION_EMOJI_UNITS = 64;
 
 /** Copies fields as own data properties: a "__proto__" key in the phone's JSON must not replace a prototype. */
 function assignOwn(target: Record<string, unknown>, src: Record<string, unknown>): void {
@@ -71,6 +74,7 @@ export function createMessageStore(
     conversations: new Map(),
     messages: createMessageTable(),
     reactions: new VersionedMap(),
+    orphanReactions: new Map(),
     pendingReceipts: new Map(),
     sentReceipts: new Map(),
     pendingReadBoundaries: new Map(),
@@ -80,6 +84,36 @@ export function createMessageStore(
     now,
   };
   if (initial !== undefined && initial !== null) restoreSnapshot(core, initial, (line) => console.warn(line));
+  for (const r of core.reactions.values()) if (!core.messages.has(String(r.messageId))) noteOrphan(r);
+
+  function noteOrphan(r: Reaction): void {
+    const msgId = String(r.messageId);
+    const ids = core.orphanReactions.get(msgId);
+    if (ids) ids.add(String(r.id));
+    else core.orphanReactions.set(msgId, new Set([String(r.id)]));
+  }
+
+  /**
+   * A new row takes the reactions that waited for its id in its own chat and drops those kept for another chat:
+   * an id a peer reacted to before the message was here may turn out to be a message of somebody else's chat.
+   */
+  function settleOrphans(row: Message): void {
+    const ids = core.orphanReactions.get(row.id);
+    if (!ids) return;
+    core.orphanReactions.delete(row.id);
+    const chat = String(row.conversationId);
+    for (const rid of ids) {
+      const r = core.reactions.get(rid);
+      if (!r || r.messageId !== row.id) continue;
+      const keptFor = typeof r.conversationId === 'string' ? r.conversationId : '';
+      if (keptFor !== '' && keptFor !== chat) core.reactions.delete(rid);
+    }
+  }
+
+  function putNewRow(row: Message): void {
+    core.messages.put(row);
+    settleOrphans(row);
+  }
 
   function getMessage(id: string): Message | null {
     return typeof id === 'string' ? (core.messages.get(id) ?? null) : null;
@@ -186,7 +220,7 @@ export function createMessageStore(
     const convId = convIdFor1to1(myUserId, recipientId);
     ensureConversation(convId, recipientId, false, recipientName);
     const row = newRow(String(envelopeId), convId, myUserId, body, timestampMs, true, status, replyToId);
-    core.messages.put(row);
+    putNewRow(row);
     bumpLastMessage(convId, body, row.timestampMs);
   }
 
@@ -243,13 +277,15 @@ export function createMessageStore(
       case 'messages':
         for (const item of items) {
           if (!isRecord(item) || !truthy(item.id)) continue;
-          core.messages.put(clampRow(item, cap) as Message);
+          putNewRow(clampRow(item, cap) as Message);
         }
         return;
       case 'reactions':
         for (const item of items) {
           if (!isRecord(item) || !truthy(item.id)) continue;
-          core.reactions.set(String(item.id), { ...item } as Reaction);
+          const r = { ...item } as Reaction;
+          core.reactions.set(String(item.id), r);
+          if (!core.messages.has(String(r.messageId))) noteOrphan(r);
         }
         return;
       default:
@@ -268,7 +304,7 @@ export function createMessageStore(
       const convId = convIdFor1to1(senderId, myUserId);
       const c = ensureConversation(convId, senderId, false, senderId);
       const row = newRow(id, convId, senderId, body, timestampMs, false, MsgStatus.SENT, replyToId);
-      core.messages.put(row);
+      putNewRow(row);
       bumpLastMessage(convId, body, row.timestampMs);
       const badge = looseNumber(c.unreadCount);
       c.unreadCount = (Number.isFinite(badge) ? badge : 0) + 1;
@@ -298,19 +334,35 @@ export function createMessageStore(
       storeOwn(MsgStatus.SENT, envelopeId, myUserId, recipientId, body, timestampMs, null, replyToId);
     },
     applyReactionEnvelope(reactionId, senderId, timestampMs, msgId, emoji, remove, myUserId) {
+      const id = String(reactionId);
+      if (typeof emoji !== 'string' || emoji.length === 0 || emoji.length > MAX_REACTION_EMOJI_UNITS) {
+        console.warn(`messageStore: reaction ${logValue(id)} from ${logValue(senderId)} refused — its emoji is empty or longer than ${MAX_REACTION_EMOJI_UNITS}`);
+        return false;
+      }
       const target = typeof msgId === 'string' ? core.messages.get(msgId) : undefined;
       const convId = target ? String(target.conversationId) : '';
       const byPeer = convId !== '' && senderId !== myUserId;
       if (truthy(remove)) {
-        for (const [id, r] of core.reactions) {
-          if (r.messageId === msgId && r.senderId === senderId && r.emoji === emoji) core.reactions.delete(id);
+        for (const [rid, r] of core.reactions) {
+          if (r.messageId === msgId && r.senderId === senderId && r.emoji === emoji) core.reactions.delete(rid);
         }
         if (byPeer) recomputeLastMessage(convId);
-        return;
+        return true;
       }
-      const id = String(reactionId);
-      core.reactions.set(id, { id, messageId: msgId, conversationId: convId, senderId, emoji, timestampMs });
+      // The envelope id of a reaction reaches whoever it was sent to; reusing it must not let them take over
+      // somebody else's reaction.
+      const held = core.reactions.get(id);
+      if (held && held.senderId !== senderId) {
+        console.warn(`messageStore: reaction ${logValue(id)} from ${logValue(senderId)} refused — that id is another sender's reaction`);
+        return false;
+      }
+      // Not held yet, the message can only be one of the sender's chat with the user; it is kept for that chat.
+      const chat = target ? convId : convIdFor1to1(senderId, myUserId);
+      const row: Reaction = { id, messageId: msgId, conversationId: chat, senderId, emoji, timestampMs };
+      core.reactions.set(id, row);
+      if (!target) noteOrphan(row);
       if (byPeer) bumpLastMessage(convId, emoji, timestampMs);
+      return true;
     },
     applyEditEnvelope(targetMsgId, newBody, timestampMs, guard) {
       const m = getMessage(targetMsgId);

@@ -12,6 +12,8 @@ export interface StoreCore {
   conversations: Map<string, Conversation>;
   messages: MessageTable;
   reactions: VersionedMap<string, Reaction>;
+  /** Message id -> ids of reactions stored before that message was held; memory only, rebuilt at restore. */
+  orphanReactions: Map<string, Set<string>>;
   /** Chat id -> read-receipt boundary still owed to the peer. */
   pendingReceipts: Map<string, number>;
   /** Chat id -> newest read-receipt boundary the peer already has. */

@@ -47,7 +47,8 @@ export interface Message {
 export interface Reaction {
   id: string;
   messageId: string;
-  /** The chat of the reacted message when the reaction was stored; empty when that message was not held. */
+  /** The chat of the reacted message; for a message not held yet, the chat of the sender with the user (empty in
+   * older state files), the only chat whose message with that id it may later apply to. */
   conversationId: string;
   senderId: string;
   emoji: string;
@@ -151,7 +152,7 @@ export interface MessageStore {
     emoji: string,
     remove: unknown,
     myUserId: string,
-  ): void;
+  ): boolean;
   applyEditEnvelope(targetMsgId: string, newBody: string, timestampMs: unknown, guard?: ModifyGuard): boolean;
   applyDeleteEnvelope(targetMsgId: string, guard?: ModifyGuard): Message | null;
   deleteForMe(msgId: string): void;

@@ -79,6 +79,56 @@ describe('author guard', () => {
   });
 });
 
+describe('reactions a peer cannot misuse', () => {
+  const EMOJI_64 = '😀'.repeat(32);
+  const reactions = (store: MessageStore, msgId: string) =>
+    (store.snapshot().reactionsByMessage[msgId] ?? []).map((r) => `${r.id}:${r.senderId}:${r.emoji}`);
+  const restarted = (store: MessageStore) => makeStore(JSON.parse(JSON.stringify(store.snapshot()))).store;
+
+  // Each case: what happens, then which reactions message `m` (or `x`) shows; `refused` says whether a warning came.
+  const cases: Array<[string, (store: MessageStore) => MessageStore, string, string[], boolean]> = [
+    ['another sender reuses my reaction’s id', (st) => (st.applyReactionEnvelope('r1', CAROL, T0, 'm', '💩', false, ME), st), 'm', ['r1:me:👍'], true],
+    ['the same sender replaces its own reaction', (st) => (st.applyReactionEnvelope('r1', ME, T0, 'm', '🎉', false, ME), st), 'm', ['r1:me:🎉'], false],
+    ['an emoji of 64 units', (st) => (st.applyReactionEnvelope('r2', BOB, T0, 'm', EMOJI_64, false, ME), st), 'm', ['r1:me:👍', `r2:bob:${EMOJI_64}`], false],
+    ['an emoji of 65 units', (st) => (st.applyReactionEnvelope('r2', BOB, T0, 'm', `a${EMOJI_64}`, false, ME), st), 'm', ['r1:me:👍'], true],
+    ['an empty emoji', (st) => (st.applyReactionEnvelope('r2', BOB, T0, 'm', '', false, ME), st), 'm', ['r1:me:👍'], true],
+    ...[false, true].flatMap((restart): Array<[string, (store: MessageStore) => MessageStore, string, string[], boolean]> => {
+      const orphan = (st: MessageStore) => {
+        st.applyReactionEnvelope('early', BOB, T0, 'x', '👀', false, ME);
+        return restart ? restarted(st) : st;
+      };
+      const after = restart ? ', across a restart' : '';
+      return [
+        [`a reaction before its message, which then arrives in the sender’s chat${after}`, (st) => {
+          const s2 = orphan(st);
+          s2.applyIncomingMessage('x', BOB, ME, 'late', T0 - 5, null);
+          return s2;
+        }, 'x', ['early:bob:👀'], false],
+        [`a reaction before its message, and a message of that id arrives in another chat${after}`, (st) => {
+          const s2 = orphan(st);
+          s2.applyIncomingMessage('x', CAROL, ME, 'carol’s', T0 - 5, null);
+          return s2;
+        }, 'x', [], false],
+        [`a reaction before its message, and the sender’s chat is deleted${after}`, (st) => {
+          const s2 = orphan(st);
+          s2.removeConversation(BOB_CHAT);
+          return s2;
+        }, 'x', [], false],
+      ];
+    }),
+  ];
+
+  it.each(cases)('%s', (_label, act, msgId, shown, refused) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { store } = makeStore();
+    store.applyOutgoingMessage('m', ME, BOB, 'my text', T0 - 50, '', null);
+    store.applyReactionEnvelope('r1', ME, T0 - 1, 'm', '👍', false, ME);
+    const after = act(store);
+    expect(reactions(after, msgId)).toEqual(shown);
+    expect(warn.mock.calls.some((c) => String(c[0]).includes('refused'))).toBe(refused);
+  });
+});
+
 describe('edits', () => {
   it('change body, edited flag and clamped edit time, never the row time, status or the preview', () => {
     const store = world();
@@ -140,11 +190,11 @@ describe('reactions', () => {
     expect(preview(store)).toEqual(['text', T0 - 10]);
   });
 
-  it('on a message that is not held it is stored with an empty chat id and moves no preview', () => {
+  it('on a message that is not held it is kept for the sender’s chat and moves no preview', () => {
     const store = chat();
     store.applyReactionEnvelope('r', BOB, T0 + 50, 'unknown', '👀', false, ME);
     expect(store.snapshot().reactionsByMessage.unknown).toEqual([
-      { id: 'r', messageId: 'unknown', conversationId: '', senderId: BOB, emoji: '👀', timestampMs: T0 + 50 },
+      { id: 'r', messageId: 'unknown', conversationId: BOB_CHAT, senderId: BOB, emoji: '👀', timestampMs: T0 + 50 },
     ]);
     expect(preview(store)).toEqual(['text', T0 - 10]);
   });

@@ -360,7 +360,8 @@ describe('chat setters', () => {
   it('removeConversation takes the chat, its rows, reactions and boundaries; the next message starts fresh', () => {
     const store = withRows();
     store.applyReactionEnvelope('r1', BOB, T0, 'o1', '❤️', false, ME);
-    store.applyReactionEnvelope('r2', BOB, T0, 'elsewhere', '❤️', false, ME);
+    // kept for Carol's chat until its message arrives, so not this chat's to take
+    store.applyReactionEnvelope('r2', CAROL, T0, 'elsewhere', '❤️', false, ME);
     store.queueReadReceipt(c, T0 - 3);
     store.noteReadReceiptSent(c, T0 - 10);
     store.applyReadUpTo(c, T0 + 10, ME);
