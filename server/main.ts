@@ -1,4 +1,4 @@
-// Standalone start of the local service: `npm run server` (or `npx tsx server/main.ts`). Listens on
+// Standalone start of the local service: `npm run server` (or `node --import tsx server/main.ts`). Listens on
 // 127.0.0.1:50052 (gRPC) and 127.0.0.1:8081 (media), the client's development defaults, with one account whose
 // phone confirms every link.
 import { DEFAULT_HOST, DEFAULT_PORT, startEmulator } from './emulator.js';
@@ -20,7 +20,11 @@ phone.autoConfirmLinking();
 enablePhoneRelay(phone);
 console.log(`emulator listening on ${emulator.target}, media on ${emulator.mediaBaseUrl}; account ${account.userId}, its phone confirms every link`);
 
+let stopping = false;
 const shutdown = () => {
+  if (stopping) return;
+  stopping = true;
+  clearInterval(parentWatch);
   emulator
     .stop()
     .catch((err) => console.error('emulator stop failed', err))
@@ -28,3 +32,19 @@ const shutdown = () => {
 };
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
+process.on('SIGHUP', shutdown);
+
+// Whoever started the service (npm, tsx, a terminal) may end without passing a signal on; a service left
+// listening would make the next start fail with EADDRINUSE. Being handed to another parent means ours is gone.
+const parentAtStart = process.ppid;
+const parentWatch = setInterval(() => {
+  try {
+    if (process.ppid !== parentAtStart) {
+      console.log('emulator: the process that started it has ended, stopping');
+      shutdown();
+    }
+  } catch (err) {
+    console.error('emulator parent watch failed', err);
+  }
+}, 500);
+parentWatch.unref();
