@@ -1,26 +1,40 @@
 #!/usr/bin/env bash
-# Runs every test: type check, then the whole vitest suite inside a private session bus with an unlocked
-# keyring and a virtual display, so the Linux secure storage and the chromium runtime are exercised for real.
+# Runs every test: type check, then the unit tests exactly as `npm run test:unit` runs them (no session bus, no
+# display: they must need neither), then every other test inside a private session bus with an unlocked keyring
+# and a virtual display, so the Linux secure storage and the chromium runtime are exercised for real.
+# With arguments (files or folders), only those run, all of them inside the session.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 npx tsc --noEmit -p tsconfig.json
 mkdir -p .tmp
+reports=()
+status=0
+if [ "$#" -eq 0 ]; then
+  report=.tmp/vitest-report-unit.json
+  rm -f "$report"
+  reports+=("$report")
+  env -u DISPLAY -u WAYLAND_DISPLAY -u XAUTHORITY -u DBUS_SESSION_BUS_ADDRESS -u TASSOWEL_KEYRING_SESSION \
+    npm run --silent test:unit -- --reporter=default --reporter=json --outputFile="$report" || status=$?
+  set -- --exclude 'test/unit/**'
+fi
 report=.tmp/vitest-report.json
 rm -f "$report"
-status=0
+reports+=("$report")
 dbus-run-session -- bash scripts/with-keyring.sh xvfb-run -a -s "-screen 0 1280x900x24" \
   npx vitest run --reporter=default --reporter=json --outputFile="$report" "$@" || status=$?
 # One plain closing line with the counts, whatever the runner printed above it.
-if [ -f "$report" ]; then
-  node -e '
-    const r = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
-    const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
-    console.log(`tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${skipped} skipped`);
-    if (r.numTotalTests === 0) process.exit(1);
-  ' "$report" || status=1
-else
-  echo "tests: no report was written" >&2
-  [ "$status" -ne 0 ] || status=1
-fi
+node -e '
+  const fs = require("fs");
+  let passed = 0, failed = 0, skipped = 0, total = 0, missing = 0;
+  for (const file of process.argv.slice(1)) {
+    if (!fs.existsSync(file)) { missing++; continue; }
+    const r = JSON.parse(fs.readFileSync(file, "utf8"));
+    passed += r.numPassedTests; failed += r.numFailedTests; total += r.numTotalTests;
+    skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  }
+  console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+  if (missing > 0) console.error("tests: a run wrote no report");
+  if (total === 0 || missing > 0) process.exit(1);
+' "${reports[@]}" || status=1
 exit "$status"

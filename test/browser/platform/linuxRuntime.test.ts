@@ -302,7 +302,6 @@ describe('the Linux runtime under chromium', () => {
 
   it('draws the page: a screenshot through the protocol shows it', async () => {
     const png = await runtime.screenshot(win.id);
-    writeFileSync(join(tmpdir(), 'tassowel-runtime-screenshot.png'), png);
     const pixels = decodePng(png);
     expect(pixels.width).toBeGreaterThan(600);
     expect(shareOfColour(pixels, PAGE_BLUE)).toBeGreaterThan(0.5);
