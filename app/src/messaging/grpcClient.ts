@@ -28,7 +28,7 @@ export const SEND_ENVELOPE_DEADLINE_MS = 30_000;
 export const PRODUCTION_TARGET = `${PRODUCTION_HOST}:443`;
 export const DEVELOPMENT_TARGET = '127.0.0.1:50052';
 
-/** The schema sits beside the application directory, two levels above the core modules. */
+/** The schema sits in server/proto beside app/: in the checkout, and in a build's output directory as it ships. */
 export const PROTO_PATH = fileURLToPath(new URL('../../../server/proto/messenger.proto', import.meta.url));
 
 export interface Endpoint {
