@@ -5,6 +5,8 @@ import { startLinking } from './src/messaging/linking.js';
 import { sendDeleteChat, sendMuteChat, sendPinChat, sendReadUpTo, sendUnreadChat } from './src/messaging/ownSync.js';
 import { sendDelete, sendEdit, sendReaction, sendText, sendTyping } from './src/messaging/sending.js';
 import { deleteCachedForBody } from './src/media/cache.js';
+import { openStream } from './src/messaging/envelopeStream.js';
+import type { MessagingSessionDeps } from './messagingSession.js';
 import type { CoreOperations } from './coreOperations.js';
 
 export function bindCoreOperations(media: Pick<CoreOperations, 'ensureForwardableMediaBody'>): CoreOperations {
@@ -26,3 +28,9 @@ export function bindCoreOperations(media: Pick<CoreOperations, 'ensureForwardabl
     ensureForwardableMediaBody: media.ensureForwardableMediaBody,
   };
 }
+
+/** The envelope stream with the shell's callbacks as one record. */
+export const openEnvelopeStream: MessagingSessionDeps['openStream'] = (clients, localIdentity, me, store, cb) =>
+  openStream(clients, localIdentity, me, store, cb.onMessage, cb.onSnapshot, cb.onError, cb.onConnectionState, cb.onRevoked, cb.onTyping, cb.onSyncAction, {
+    deleteCachedForBody,
+  });
