@@ -8,6 +8,7 @@ import { errorMessage } from '../messaging/errorText.js';
 import { parseMediaBody } from '../store/mediaBody.js';
 import { isSafeMediaId } from '../store/mediaId.js';
 import { extForMime } from './mediaTypes.js';
+import { logValue } from '../store/logText.js';
 
 export const MEDIA_CACHE_DIR_NAME = 'media-cache';
 /** The cache's former place in the system temporary directory, removed at start. */
@@ -85,7 +86,7 @@ export function deleteCachedForBody(body: unknown, isStillReferenced?: (mediaId:
     nodeFs.unlinkSync(path);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-    console.error(`deleteCachedForBody: failed to remove ${path ?? parsed.id}`, errorMessage(err));
+    console.error(`deleteCachedForBody: failed to remove ${logValue(path ?? parsed.id)}`, errorMessage(err));
   }
 }
 

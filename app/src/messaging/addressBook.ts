@@ -6,6 +6,7 @@
 // to be unique, so each user's devices take the smallest free slot from 2 up to 127. A single counter shared by all
 // users would run past 127 after about 126 peer devices and stop all messaging with anyone new.
 import { ProtocolAddress } from '@signalapp/libsignal-client';
+import { logValue } from '../store/logText.js';
 
 export const OWN_SLOT = 1;
 export const FIRST_PEER_SLOT = 2;
@@ -39,7 +40,7 @@ export class AddressBook {
     if (slot === undefined) {
       slot = this.freeSlotFor(userId);
       if (slot === undefined) {
-        this.log(`addressBook: no free address slot for userId=${userId} (all ${MAX_SLOT - 1} device slots in use)`);
+        this.log(`addressBook: no free address slot for userId=${logValue(userId)} (all ${MAX_SLOT - 1} device slots in use)`);
         throw new Error('no free address slot for this user');
       }
       this.slots.set(key, slot);

@@ -13,6 +13,7 @@ import {
   type SignedPreKeyStore,
 } from '@signalapp/libsignal-client';
 import { withSignalLock } from './signalLock.js';
+import { logValue } from '../store/logText.js';
 
 export const ENVELOPE_TYPE_PREKEY_MESSAGE = 0;
 export const ENVELOPE_TYPE_NORMAL_MESSAGE = 1;
@@ -216,7 +217,7 @@ export function unwrapSealed(bytes: Uint8Array, expectedSender?: string): Unwrap
   if (typeof wrap.b !== 'string') return { text: raw };
   if (expectedSender !== undefined && 'sid' in wrap && wrap.sid !== expectedSender) {
     console.warn(
-      `unwrapPayload: sid MISMATCH — envelope's real sender is ${expectedSender}, but the wrapped payload claims sid=${String(wrap.sid)}. ` +
+      `unwrapPayload: sid MISMATCH — envelope's real sender is ${logValue(expectedSender)}, but the wrapped payload claims sid=${logValue(wrap.sid)}. ` +
         'Possible server re-attribution attack — refusing to unwrap, treating the outer JSON as opaque raw text instead of trusting the mismatched sender.',
     );
     return { text: raw, sidMismatch: true };
@@ -240,7 +241,7 @@ export function effectiveReplyTo(unwrapped: UnwrapResult, headerReplyTo: string 
   const header = headerReplyTo ?? '';
   if (unwrapped.rt === undefined) return header;
   if (header === '' || header === unwrapped.rt) return unwrapped.rt;
-  console.warn(`F5: reply_to_id in the header (${header}) differs from the sealed one (${unwrapped.rt}) — rewritten in transit, envelope refused`);
+  console.warn(`F5: reply_to_id in the header (${logValue(header)}) differs from the sealed one (${logValue(unwrapped.rt)}) — rewritten in transit, envelope refused`);
   return null;
 }
 
@@ -272,13 +273,14 @@ export function pendingDecryptFailures(): number {
  */
 export function onTextDecryptFailure(envelopeId: string, err: unknown): boolean {
   const n = recordDecryptFailure(envelopeId);
-  const message = errorMessage(err);
+  // the library's message can name the sender's address
+  const message = logValue(errorMessage(err));
   if (n < MAX_DECRYPT_ATTEMPTS) {
     console.error(`text envelope decrypt failed (attempt ${n}/${MAX_DECRYPT_ATTEMPTS}), NOT acking (will redeliver)`, message);
     return false;
   }
   console.error(
-    `text envelope ${envelopeId} decrypt failed ${n}x — giving up, acking to stop endless redelivery (likely undecryptable, or a duplicate whose ratchet state is gone)`,
+    `text envelope ${logValue(envelopeId)} decrypt failed ${n}x — giving up, acking to stop endless redelivery (likely undecryptable, or a duplicate whose ratchet state is gone)`,
     message,
   );
   return true;

@@ -15,6 +15,7 @@ import {
   type StreamTimers,
   type StreamTiming,
 } from './streamMachine.js';
+import { logValue } from '../store/logText.js';
 
 export type { ConnectionState, StreamHandle } from './streamMachine.js';
 
@@ -64,7 +65,7 @@ export function openStream(
     // Acknowledgements, receipts and look-ups made while dispatching use the shared stubs, never the stream's own.
     handle: (env) =>
       handleEnvelope(clients, localIdentity, myAddress, myUserId, messageStore, env, onMessage, onSnapshot, onTyping, onSyncAction, dispatchOptions),
-    describe: (env) => `type=${env.type} from=${env.senderId}`,
+    describe: (env) => `type=${logValue(env.type)} from=${logValue(env.senderId)}`,
     onError,
     onConnectionState,
     onRevoked: () => {

@@ -19,6 +19,7 @@ import { envelopeTypeForCiphertext } from './signalMessageKind.js';
 import { errorMessage } from './errorText.js';
 import { withSignalLock } from './signalLock.js';
 import type { OutgoingEnvelope } from './wireProtocol.js';
+import { logValue } from '../store/logText.js';
 
 /** The lowest peer app version that is addressed per device; older (or unknown) peers get the phone's relay. */
 export const PER_DEVICE_ADDRESSING_SINCE = '1.18.0';
@@ -66,10 +67,10 @@ export async function ensureDeviceSession(
   const { sessionStore, identityStore } = localIdentity.store;
   const existing = await sessionStore.getSession(address);
   if (existing?.hasCurrentState()) {
-    console.log(`ensureDeviceSession: reusing existing session for ${userId}/${deviceLabel(deviceId)} — no GetPreKeyBundle call`);
+    console.log(`ensureDeviceSession: reusing existing session for ${logValue(userId)}/${logValue(deviceLabel(deviceId))} — no GetPreKeyBundle call`);
     return address;
   }
-  console.log(`ensureDeviceSession: no usable session for ${userId}/${deviceLabel(deviceId)}, calling GetPreKeyBundle`);
+  console.log(`ensureDeviceSession: no usable session for ${logValue(userId)}/${logValue(deviceLabel(deviceId))}, calling GetPreKeyBundle`);
   const answer = await unary(clients.keys, 'getPreKeyBundle', { userId, deviceId }, DEFAULT_DEADLINE_MS);
   const hasOneTime = answer.oneTimePrekey.length > 0;
   const bundle = PreKeyBundle.new(
@@ -159,7 +160,7 @@ export async function recipientSupportsPerDeviceAddressing(clients: ServiceClien
     const user = await unary(clients.auth, 'getUser', { userId: peerId }, DEFAULT_DEADLINE_MS);
     return user.found && versionSupportsPerDeviceAddressing(user.appVersion);
   } catch (err) {
-    console.error(`recipientSupportsPerDeviceAddressing(${peerId}): GetUser failed`, errorMessage(err));
+    console.error(`recipientSupportsPerDeviceAddressing(${logValue(peerId)}): GetUser failed`, errorMessage(err));
     return false;
   }
 }
@@ -178,7 +179,7 @@ export async function recipientDeviceIds(clients: ServiceClients, peerId: string
   try {
     return (await deviceList(clients, peerId)).map((d) => d.deviceId).filter((id) => id !== '');
   } catch (err) {
-    console.error(`recipientDeviceIds(${peerId}): GetDeviceList failed`, errorMessage(err));
+    console.error(`recipientDeviceIds(${logValue(peerId)}): GetDeviceList failed`, errorMessage(err));
     return [];
   }
 }
@@ -268,7 +269,7 @@ export async function sendEnvelopeFannedOut(
       sent++;
     } catch (err) {
       console.error(
-        `sendEnvelopeFannedOut(type=${envelopeType === null ? 'null' : envelopeType}): device '${deviceLabel(deviceId)}' failed`,
+        `sendEnvelopeFannedOut(type=${envelopeType === null ? 'null' : envelopeType}): device '${logValue(deviceLabel(deviceId))}' failed`,
         errorMessage(err),
       );
     }

@@ -18,6 +18,7 @@ import {
   type SyncActionValue,
 } from './payloads.js';
 import { ENVELOPE_TYPE_SYNC_ACTION, ENVELOPE_TYPE_SYNC_RECEIVED, ENVELOPE_TYPE_SYNC_SENT } from './wireProtocol.js';
+import { logValue } from '../store/logText.js';
 
 export type { SyncActionDelivery } from './payloads.js';
 
@@ -46,7 +47,7 @@ export async function sendSyncActionToOwnDevicesDetailed(
       await sendOwnDeviceCopy(clients, localIdentity, me, deviceId, ENVELOPE_TYPE_SYNC_ACTION, payload);
       delivered++;
     } catch (err) {
-      console.error(`sendSyncActionToOwnDevices(${action}): device '${deviceId}' failed`, errorMessage(err));
+      console.error(`sendSyncActionToOwnDevices(${logValue(action)}): device '${logValue(deviceId)}' failed`, errorMessage(err));
     }
   }
   return { delivered, targets: devices.length };
@@ -74,7 +75,7 @@ export function syncOwnDevicesInBackground(
   extra: Readonly<Record<string, SyncActionValue>> = {},
 ): void {
   sendSyncActionToOwnDevices(clients, localIdentity, me, action, peerId, '', extra).catch((err: unknown) =>
-    console.error(`sendSyncActionToOwnDevices(${action}) failed`, errorMessage(err)),
+    console.error(`sendSyncActionToOwnDevices(${logValue(action)}) failed`, errorMessage(err)),
   );
 }
 
@@ -94,7 +95,7 @@ async function copyToOwnDevices(
     try {
       await sendOwnDeviceCopy(clients, localIdentity, me, deviceId, envelopeType, payload);
     } catch (err) {
-      console.error(`${label}: device '${deviceId}' failed`, errorMessage(err));
+      console.error(`${label}: device '${logValue(deviceId)}' failed`, errorMessage(err));
     }
   }
 }

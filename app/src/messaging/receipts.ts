@@ -10,6 +10,7 @@ import {
   type ServiceClients,
 } from './grpcClient.js';
 import { convIdFor1to1, type MessageStore } from '../store/messageStore.js';
+import { logValue } from '../store/logText.js';
 
 /** Who gets a chat's read receipt. */
 export interface ReadReceiptTarget {
@@ -23,7 +24,7 @@ export async function ackEnvelope(clients: ServiceClients, envelopeId: string): 
   try {
     await unary(clients.messaging, 'ackEnvelope', { token: '', envelopeId }, DEFAULT_DEADLINE_MS);
   } catch (err) {
-    console.error(`ackEnvelope(${envelopeId}) failed`, errorMessage(err));
+    console.error(`ackEnvelope(${logValue(envelopeId)}) failed`, errorMessage(err));
   }
 }
 
@@ -50,7 +51,7 @@ export async function sendDeliveryAck(clients: ServiceClients, myUserId: string,
       DEFAULT_DEADLINE_MS,
     );
   } catch (err) {
-    console.error(`sendDeliveryAck(${ackedEnvelopeId}) failed`, errorMessage(err));
+    console.error(`sendDeliveryAck(${logValue(ackedEnvelopeId)}) failed`, errorMessage(err));
   }
 }
 
@@ -93,7 +94,7 @@ export async function resolveConversationNameIfUnknown(
     const answer = await unary(clients.auth, 'getUser', { userId }, DEFAULT_DEADLINE_MS);
     if (answer.found && typeof answer.name === 'string' && answer.name !== '') store.setConversationName(convId, answer.name);
   } catch (err) {
-    console.error(`resolveConversationNameIfUnknown(${userId}): GetUser failed`, errorMessage(err));
+    console.error(`resolveConversationNameIfUnknown(${logValue(userId)}): GetUser failed`, errorMessage(err));
   }
 }
 

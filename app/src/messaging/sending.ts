@@ -30,6 +30,7 @@ import {
   ENVELOPE_TYPE_RELAY_SEND_REQUEST,
   ENVELOPE_TYPE_TYPING,
 } from './wireProtocol.js';
+import { logValue } from '../store/logText.js';
 
 export { wrapSenderPayload } from './payloads.js';
 
@@ -164,7 +165,7 @@ export async function sendReaction(
   try {
     await relaySendToOwnPrimary(clients, localIdentity, me, reactionId, peerId, ENVELOPE_TYPE_REACTION, plaintext, sentMs, '');
   } catch (err) {
-    console.error(`sendReaction(${msgId}): relay failed`, errorMessage(err));
+    console.error(`sendReaction(${logValue(msgId)}): relay failed`, errorMessage(err));
   }
 }
 
@@ -179,14 +180,14 @@ export async function sendReaction(
 function ownMessageInChatWith(store: MessageStore, me: string, peerId: string, msgId: string, operation: string) {
   const m = store.getMessage(msgId);
   if (!m) {
-    console.error(`${operation}(${msgId}): message not held — ignored`);
+    console.error(`${operation}(${logValue(msgId)}): message not held — ignored`);
     return null;
   }
   const conv = store.getConversation(m.conversationId);
   const inChatWithPeer = m.conversationId === convIdFor1to1(me, peerId) || (conv !== null && conv.recipientId === peerId);
   const own = Boolean(m.isOutgoing) || m.senderId === me;
   if (!own || !inChatWithPeer) {
-    console.error(`${operation}(${msgId}): not my message in the chat with ${peerId} — ignored`);
+    console.error(`${operation}(${logValue(msgId)}): not my message in the chat with ${logValue(peerId)} — ignored`);
     return null;
   }
   return m;
@@ -230,7 +231,7 @@ export async function sendDelete(
     try {
       await deleteCached(body, (mediaId) => store.isMediaReferenced(mediaId));
     } catch (err) {
-      console.error(`sendDelete(${msgId}): cached media removal failed`, errorMessage(err));
+      console.error(`sendDelete(${logValue(msgId)}): cached media removal failed`, errorMessage(err));
     }
   }
 }
@@ -260,6 +261,6 @@ export async function sendTyping(clients: ServiceClients, me: string, peerId: st
       DEFAULT_DEADLINE_MS,
     );
   } catch (err) {
-    console.error(`sendTyping(${peerId}) failed`, errorMessage(err));
+    console.error(`sendTyping(${logValue(peerId)}) failed`, errorMessage(err));
   }
 }

@@ -19,6 +19,7 @@ import {
   SignedPreKeyRecord,
   SignedPreKeyStore,
 } from '@signalapp/libsignal-client';
+import { logValue } from '../store/logText.js';
 
 export type MutateHook = () => void;
 export type IdentityChangedHook = (userId: string, slot: number) => void;
@@ -167,7 +168,7 @@ export class InMemoryIdentityStore extends IdentityKeyStore {
     const changed = previous !== undefined;
     if (changed) {
       this.log(
-        `saveIdentity: identity key CHANGED for userId=${addr.name()} deviceSlot=${addr.deviceId()} — accepting silently; ` +
+        `saveIdentity: identity key CHANGED for userId=${logValue(addr.name())} deviceSlot=${addr.deviceId()} — accepting silently; ` +
           'the new key is stored and the identity-change hook has fired',
       );
     }

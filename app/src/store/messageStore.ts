@@ -368,7 +368,7 @@ export function createMessageStore(
       const m = getMessage(targetMsgId);
       if (!m) return false;
       if (typeof newBody !== 'string' || !mayModify(m, guard)) {
-        console.warn(`messageStore: edit of ${targetMsgId} refused — not its author / not that chat`);
+        console.warn(`messageStore: edit of ${logValue(targetMsgId)} refused — not its author / not that chat`);
         return false;
       }
       m.body = newBody;
@@ -381,7 +381,7 @@ export function createMessageStore(
       const m = getMessage(targetMsgId);
       if (!m) return null;
       if (!mayModify(m, guard)) {
-        console.warn(`messageStore: delete of ${targetMsgId} refused — not its author / not that chat`);
+        console.warn(`messageStore: delete of ${logValue(targetMsgId)} refused — not its author / not that chat`);
         return null;
       }
       return removeMessage(targetMsgId);
@@ -414,7 +414,7 @@ export function createMessageStore(
       const chat = String(m.conversationId);
       if (chat !== convIdFor1to1(ackSenderId, myUserId) && !isHeldGroup(core, chat)) {
         console.warn(
-          `DELIVERY_ACK from ${ackSenderId} for ${targetMsgId} — not my message in the chat with them, ignored`,
+          `DELIVERY_ACK from ${logValue(ackSenderId)} for ${logValue(targetMsgId)} — not my message in the chat with them, ignored`,
         );
         return false;
       }

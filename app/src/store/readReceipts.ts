@@ -4,6 +4,7 @@
 // Whatever the callbacks do (throw, reject), a chat is never left marked in flight and no timer dies silently.
 
 import type { MessageStore } from './storeTypes.js';
+import { logValue } from './logText.js';
 
 export const DEFAULT_DELAY_MS = 2000;
 export const DEFAULT_RETRY_MS: readonly number[] = Object.freeze([5000, 15000, 60000, 300000]);
@@ -113,9 +114,9 @@ export function createReadReceiptSender(opts: ReadReceiptSenderOptions): ReadRec
     const handle = setTimer(() => {
       if (timers.get(convId) === handle) timers.delete(convId);
       try {
-        flush(convId).catch((err: unknown) => logError(`readReceipts: flush of ${convId} failed`, errorMessage(err)));
+        flush(convId).catch((err: unknown) => logError(`readReceipts: flush of ${logValue(convId)} failed`, errorMessage(err)));
       } catch (err) {
-        logError(`readReceipts: flush of ${convId} failed`, errorMessage(err));
+        logError(`readReceipts: flush of ${logValue(convId)} failed`, errorMessage(err));
       }
     }, ms);
     timers.set(convId, handle);
@@ -165,7 +166,7 @@ export function createReadReceiptSender(opts: ReadReceiptSenderOptions): ReadRec
         error !== null &&
         (PERMANENT_CODES.has(code) || (code === NOT_FOUND && n >= NOT_FOUND_MAX_ATTEMPTS));
       if (permanent) {
-        logError(`READ_RECEIPT for ${convId} refused (attempt ${n}) — dropped`, errorMessage(error));
+        logError(`READ_RECEIPT for ${logValue(convId)} refused (attempt ${n}) — dropped`, errorMessage(error));
         attempts.delete(convId);
         store.clearReadReceipt(convId, upto);
         changed();
@@ -173,7 +174,7 @@ export function createReadReceiptSender(opts: ReadReceiptSenderOptions): ReadRec
       }
       attempts.set(convId, n);
       const wait = retryMs[Math.min(n, retryMs.length) - 1]!;
-      logError(`READ_RECEIPT for ${convId} failed (attempt ${n}), retry in ${wait} ms`, errorMessage(error));
+      logError(`READ_RECEIPT for ${logValue(convId)} failed (attempt ${n}), retry in ${wait} ms`, errorMessage(error));
       // A timer set by a schedule during the flight stays: it sends the newer boundary, which covers this one.
       if (!timers.has(convId)) arm(convId, wait);
     } finally {

@@ -4,6 +4,7 @@
 import type { MessageStore, ModifyGuard } from './storeTypes.js';
 import { convIdFor1to1 } from './storeCore.js';
 import { looseNumber, truthy } from './storeValues.js';
+import { logValue } from './logText.js';
 
 function nonEmptyText(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
@@ -64,7 +65,7 @@ export function applySyncAction(
     case 'edit': {
       if (!nonEmptyText(payload.msg_id)) return;
       if (typeof payload.body !== 'string') {
-        console.warn(`messageStore: edit of ${payload.msg_id} refused — body is not text`);
+        console.warn(`messageStore: edit of ${logValue(payload.msg_id)} refused — body is not text`);
         return;
       }
       store.applyEditEnvelope(payload.msg_id, payload.body, timestampMs, syncGuard);
@@ -89,6 +90,6 @@ export function applySyncAction(
       // the status and resume actions belong to the media relay.
       return;
     default:
-      console.warn(`messageStore: SYNC_ACTION action '${action}' not handled`);
+      console.warn(`messageStore: SYNC_ACTION action '${logValue(action)}' not handled`);
   }
 }

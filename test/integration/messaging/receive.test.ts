@@ -482,6 +482,19 @@ describe('chat names, the chat with oneself, and failures on the way', () => {
     expect(me.store.getMessage(id)).not.toBeNull();
   });
 
+  it('a text whose acknowledgement the service lost comes again and is acknowledged without a second decryption', async () => {
+    emulator.fault('ackEnvelope', { code: status.UNAVAILABLE, times: 1 });
+    const id = await peerText(peer, 'ack lost');
+    await me.waitFor(() => errored(`ackEnvelope(${id}) failed`), 'the lost acknowledgement');
+    expect(me.pending()).toContain(id);
+    endStreams(emulator, me.userId, me.deviceId);
+    await acked(id);
+    await handledSoFar();
+    expect(errored('decrypt failed')).toBe(false);
+    expect(me.events.map((e) => e.text)).toEqual(['ack lost']);
+    expect(me.store.snapshot().messagesByConversation[chatWith(peer.userId)]!.map((m) => m.id)).toEqual([id]);
+  });
+
   it('a received copy covered by another device’s read boundary is stored read and reported as read elsewhere', async () => {
     const sentMs = Date.now() - 1000;
     await phone.readUpTo(peer.userId, sentMs);
@@ -544,7 +557,7 @@ describe("a peer's legacy and per-device sessions", () => {
     expect(mine.envelope.recipientDeviceId).toBe('');
     const reply = await peerText(peer, 'reply from my device');
     await me.waitFor(() => me.store.getMessage(reply), 'the reply');
-    expect(me.acked()).toContain(reply);
+    await acked(reply);
     expect(errored('text envelope decrypt failed')).toBe(false);
   });
 });
