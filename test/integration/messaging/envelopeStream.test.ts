@@ -41,6 +41,22 @@ async function connected(options: { channelOptions?: Record<string, number> } = 
 
 const countOf = (list: string[], item: string): number => list.filter((x) => x === item).length;
 
+/** Connected on the shared stub, with every set of stubs the stream makes for itself recorded. */
+async function connectedRecordingOwnStubs(): Promise<ServiceClients[]> {
+  const made: ServiceClients[] = [];
+  me = await linkedDesktop(emulator, mods);
+  me.open({
+    timing,
+    createClients: () => {
+      const fresh = mods.grpc.createClients();
+      made.push(fresh);
+      return fresh;
+    },
+  });
+  await me.waitFor(() => me.states.includes('connected'), 'connected');
+  return made;
+}
+
 describe('over a real channel', () => {
   it('reports connected on an idle ready channel and stays connected with nothing to deliver', async () => {
     await connected();
@@ -66,17 +82,7 @@ describe('over a real channel', () => {
   });
 
   it('cancels a connect that never answers, succeeds on a stub of its own, and closes that stub when it is replaced', async () => {
-    const made: ServiceClients[] = [];
-    me = await linkedDesktop(emulator, mods);
-    me.open({
-      timing,
-      createClients: () => {
-        const fresh = mods.grpc.createClients();
-        made.push(fresh);
-        return fresh;
-      },
-    });
-    await me.waitFor(() => me.states.includes('connected'), 'connected');
+    const made = await connectedRecordingOwnStubs();
     // the next transport the shared channel opens hangs unanswered, as during a service restart
     gate.holdNext(1);
     gate.cutAll();
@@ -114,17 +120,7 @@ describe('over a real channel', () => {
   });
 
   it('stop on a stub of its own after a hung attempt shuts that channel down, never the shared one', async () => {
-    const made: ServiceClients[] = [];
-    me = await linkedDesktop(emulator, mods);
-    me.open({
-      timing,
-      createClients: () => {
-        const fresh = mods.grpc.createClients();
-        made.push(fresh);
-        return fresh;
-      },
-    });
-    await me.waitFor(() => me.states.includes('connected'), 'connected');
+    const made = await connectedRecordingOwnStubs();
     gate.holdNext(1);
     gate.cutAll();
     await me.waitFor(() => countOf(me.states, 'connected') === 2, 'connected on the fresh stub', 10_000);

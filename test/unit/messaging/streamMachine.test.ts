@@ -112,6 +112,17 @@ function rig(handle?: (env: string) => Promise<void>, throwing = false): Rig {
   return r;
 }
 
+/** A rig whose handling of the envelope "slow" waits until released; `done` lists the handled ones in order. */
+function rigHoldingSlow(): { r: Rig; done: string[]; release: () => void } {
+  let releaseSlow = (): void => {};
+  const done: string[] = [];
+  const r = rig(async (env) => {
+    if (env === 'slow') await new Promise<void>((res) => (releaseSlow = res));
+    done.push(env);
+  });
+  return { r, done, release: () => releaseSlow() };
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_000_000 });
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -327,12 +338,7 @@ describe('stop ends what the stream started', () => {
   });
 
   it('still handles the envelopes the call delivered before the stop', async () => {
-    let release = (): void => {};
-    const done: string[] = [];
-    const r = rig(async (env) => {
-      if (env === 'slow') await new Promise<void>((res) => (release = res));
-      done.push(env);
-    });
+    const { r, done, release } = rigHoldingSlow();
     for (const e of ['slow', 'next']) r.lastCall().emit('data', e);
     r.stop();
     expect(r.lastCall().cancelled).toBe(true);
@@ -364,12 +370,7 @@ describe('envelope queue', () => {
 
 describe('envelope queues of two calls', () => {
   it('a new call is not held back behind an envelope still in handling on the call before it', async () => {
-    let release = (): void => {};
-    const done: string[] = [];
-    const r = rig(async (env) => {
-      if (env === 'slow') await new Promise<void>((res) => (release = res));
-      done.push(env);
-    });
+    const { r, done, release } = rigHoldingSlow();
     r.lastCall().emit('data', 'slow');
     r.lastCall().emit('end');
     await vi.advanceTimersByTimeAsync(1000);
