@@ -100,6 +100,8 @@ export interface MediaSyncTracker {
   isMissing(mediaId: string): boolean;
   isWaiting(mediaId: string): boolean;
   itemStatus(mediaId: string): ItemStatus | null;
+  /** Items per status, for tests and diagnosis. */
+  counts(): IndicatorCounts;
   expirePauses(): void;
   probeDue(): boolean;
   sentProbeCandidate(): string | null;
@@ -201,6 +203,8 @@ export function createMediaSyncTracker(options: MediaSyncTrackerOptions = {}): M
   const notFoundBy = new Map<string, Set<string>>();
   let lastHeardAt = 0;
   let stale: StalePause | null = null;
+  // Item counts kept as items change, so the strip and the next deadline cost no scan of every file.
+  const tally = { queued: 0, held: 0, sent: 0, stopped: 0, failed: 0, stoppedByDisabled: 0, unsized: 0 };
 
   function device(key: string): DeviceRecord {
     let d = devices.get(key);
@@ -222,6 +226,30 @@ export function createMediaSyncTracker(options: MediaSyncTrackerOptions = {}): M
     return d;
   }
 
+  function countItem(item: Item, by: 1 | -1): void {
+    tally[item.status] += by;
+    if (item.status === 'stopped' && item.stoppedBy === 'disabled') tally.stoppedByDisabled += by;
+    if (item.size <= 0) tally.unsized += by;
+  }
+
+  function addItem(mediaId: string, item: Item): void {
+    items.set(mediaId, item);
+    countItem(item, 1);
+  }
+
+  /** Out of the table; the batch's figures are the caller's to change. */
+  function dropItem(mediaId: string, item: Item): void {
+    items.delete(mediaId);
+    countItem(item, -1);
+  }
+
+  function setStatus(item: Item, status: ItemStatus, stoppedBy: Item['stoppedBy'] = null): void {
+    countItem(item, -1);
+    item.status = status;
+    item.stoppedBy = stoppedBy;
+    countItem(item, 1);
+  }
+
   // ---------------------------------------------------------------------------------------------------------
   // Items and the batch
 
@@ -240,7 +268,7 @@ export function createMediaSyncTracker(options: MediaSyncTrackerOptions = {}): M
     };
     const existing = items.get(mediaId);
     if (existing) {
-      existing.status = status;
+      setStatus(existing, status);
       existing.sentAt = 0;
       return;
     }
@@ -250,7 +278,7 @@ export function createMediaSyncTracker(options: MediaSyncTrackerOptions = {}): M
     batch.progress = 0;
     missing.delete(mediaId);
     const n = nonNeg(size);
-    items.set(mediaId, { status, size: n, sizeRank: SIZE_BODY, sentAt: 0, stoppedBy: null });
+    addItem(mediaId, { status, size: n, sizeRank: SIZE_BODY, sentAt: 0, stoppedBy: null });
     batch.requested += 1;
     batch.bytesRequested += n;
   }
@@ -259,6 +287,7 @@ export function createMediaSyncTracker(options: MediaSyncTrackerOptions = {}): M
     const s = reportedSize(size);
     if (s === null || rank <= item.sizeRank) return;
     if (batch) batch.bytesRequested += s - item.size;
+    if (item.size <= 0) tally.unsized -= 1;
     item.size = s;
     item.sizeRank = rank;
   }
@@ -270,7 +299,7 @@ export function createMediaSyncTracker(options: MediaSyncTrackerOptions = {}): M
   }
 
   function removeItem(mediaId: string, item: Item): void {
-    items.delete(mediaId);
+    dropItem(mediaId, item);
     if (batch) {
       batch.requested -= 1;
       batch.bytesRequested -= item.size;
@@ -310,7 +339,7 @@ export function createMediaSyncTracker(options: MediaSyncTrackerOptions = {}): M
       forget(mediaId);
       return;
     }
-    item.status = 'sent';
+    setStatus(item, 'sent');
     item.sentAt = now();
   }
 
@@ -329,7 +358,7 @@ export function createMediaSyncTracker(options: MediaSyncTrackerOptions = {}): M
     const item = items.get(oldId);
     if (!item) return false;
     improveSize(item, size, SIZE_DELIVERED);
-    items.delete(oldId);
+    dropItem(oldId, item);
     if (batch) {
       batch.done += 1;
       batch.bytesDone += item.size;
@@ -392,9 +421,7 @@ export function createMediaSyncTracker(options: MediaSyncTrackerOptions = {}): M
   }
 
   function heldCount(): number {
-    let n = 0;
-    for (const item of items.values()) if (item.status === 'held') n += 1;
-    return n;
+    return tally.held;
   }
 
   function staleDevice(key: string): boolean {
@@ -420,20 +447,22 @@ export function createMediaSyncTracker(options: MediaSyncTrackerOptions = {}): M
     return true;
   }
 
-  function counts(): IndicatorCounts & { oldestSentAt: number; unsized: number } {
-    const c = { queued: 0, held: 0, sent: 0, stopped: 0, failed: 0, stoppedByDisabled: 0, oldestSentAt: 0, unsized: 0 };
-    for (const item of items.values()) {
-      c[item.status] += 1;
-      if (item.size <= 0) c.unsized += 1;
-      if (item.status === 'sent' && (c.oldestSentAt === 0 || item.sentAt < c.oldestSentAt)) c.oldestSentAt = item.sentAt;
-      if (item.status === 'stopped' && item.stoppedBy === 'disabled') c.stoppedByDisabled += 1;
-    }
-    return c;
+  function counts(): IndicatorCounts {
+    return { ...tally };
   }
 
-  function noAnswerSince(c = counts()): number | null {
-    if (c.sent === 0 || c.queued > 0) return null;
-    return Math.max(lastHeardAt, c.oldestSentAt);
+  /** The smallest `sentAt` of the sent items, 0 when none. */
+  function oldestSentAt(): number {
+    let oldest = 0;
+    for (const item of items.values()) {
+      if (item.status === 'sent' && (oldest === 0 || item.sentAt < oldest)) oldest = item.sentAt;
+    }
+    return oldest;
+  }
+
+  function noAnswerSince(): number | null {
+    if (tally.sent === 0 || tally.queued > 0) return null;
+    return Math.max(lastHeardAt, oldestSentAt());
   }
 
   // ---------------------------------------------------------------------------------------------------------
@@ -480,8 +509,7 @@ export function createMediaSyncTracker(options: MediaSyncTrackerOptions = {}): M
       if (applied && (state === 'cancelled' || state === 'disabled') && !otherRunning(d)) {
         for (const item of items.values()) {
           if (item.status !== 'sent') continue;
-          item.status = 'stopped';
-          item.stoppedBy = state;
+          setStatus(item, 'stopped', state);
           item.sentAt = 0;
         }
       }
@@ -532,7 +560,7 @@ export function createMediaSyncTracker(options: MediaSyncTrackerOptions = {}): M
       if (nowhere(mediaId)) {
         missing.add(mediaId);
         if (item) {
-          items.delete(mediaId);
+          dropItem(mediaId, item);
           if (batch) {
             batch.notFound += 1;
             batch.bytesRequested -= item.size;
@@ -541,11 +569,10 @@ export function createMediaSyncTracker(options: MediaSyncTrackerOptions = {}): M
         }
       }
     } else if ((state === 'failed' || state === 'busy') && item) {
-      item.status = 'failed';
+      setStatus(item, 'failed');
       item.sentAt = 0;
     } else if ((state === 'cancelled' || state === 'disabled') && applied && item && !otherRunning(d)) {
-      item.status = 'stopped';
-      item.stoppedBy = state;
+      setStatus(item, 'stopped', state);
       item.sentAt = 0;
     }
     return { changed: true, resumed: wasPaused && !isPaused() };
@@ -669,7 +696,7 @@ export function createMediaSyncTracker(options: MediaSyncTrackerOptions = {}): M
     }
     const item = items.get(mediaId);
     if (!item) return false;
-    item.status = 'held';
+    setStatus(item, 'held');
     item.sentAt = 0;
     if (isProbe) {
       stale!.probeId = null;
@@ -767,15 +794,14 @@ export function createMediaSyncTracker(options: MediaSyncTrackerOptions = {}): M
   }
 
   function indicator(): MediaSyncView | null {
-    const c = counts();
     return mediaSyncView({
       batch,
       outstanding: items.size,
-      allSized: c.unsized === 0,
-      counts: c,
+      allSized: tally.unsized === 0,
+      counts: counts(),
       pauseMode: pauseMode(),
       stale: stale ? { reason: stale.reason, unansweredAt: stale.unansweredAt } : null,
-      noAnswerSince: noAnswerSince(c),
+      noAnswerSince: noAnswerSince(),
       now: now(),
       noAnswerMs,
     });
@@ -804,6 +830,7 @@ export function createMediaSyncTracker(options: MediaSyncTrackerOptions = {}): M
       return item !== undefined && WAITING.has(item.status);
     },
     itemStatus: (mediaId) => items.get(mediaId)?.status ?? null,
+    counts,
     expirePauses,
     probeDue,
     sentProbeCandidate,

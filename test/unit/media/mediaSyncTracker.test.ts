@@ -369,3 +369,37 @@ describe('stale pauses: the next deadline', () => {
     expect(r.tracker.probeDue()).toBe(true);
   });
 });
+
+describe('media sync tracker: its running counts', () => {
+  it('match a recount of the item statuses through a long random run of every operation', () => {
+    const r = rig();
+    const ids = ['a', 'b', 'c', 'd', 'e', 'f'];
+    const states = ['queued', 'uploading', 'not_found', 'failed', 'busy', 'cancelled', 'disabled', 'paused', 'waiting_wifi'];
+    let seed = 7;
+    const pick = <T,>(xs: readonly T[]): T => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return xs[seed % xs.length]!;
+    };
+    const ops: Array<(id: string) => void> = [
+      (id) => r.tracker.noteQueued(id, pick([0, 100, 2 * MB])),
+      (id) => r.tracker.noteHeld(id, pick([0, 100])),
+      (id) => r.tracker.noteSent(id, pick([0, 1, 2]), pick([0, 1, 2])),
+      (id) => r.tracker.forget(id),
+      (id) => r.tracker.noteRefreshed(id, pick([PHONE, TABLET]), pick([0, MB])),
+      (id) => r.status(pick([PHONE, TABLET]), pick([id, '*']), pick(states), { size: pick([0, MB, 3 * MB]) }),
+      (id) => r.tracker.sendResult(id, pick(['ok', 'none', 'failed'] as const), pick([0, 1, 2])),
+      () => r.tracker.dismiss(),
+      () => r.tracker.expirePauses(),
+      () => r.advance(pick([0, 1000, 4 * MIN, 16 * MIN])),
+    ];
+    for (let step = 0; step < 3000; step++) {
+      pick(ops)(pick(ids));
+      const recount = { queued: 0, held: 0, sent: 0, stopped: 0, failed: 0 };
+      for (const id of ids) {
+        const st = r.tracker.itemStatus(id);
+        if (st) recount[st] += 1;
+      }
+      expect(r.tracker.counts()).toMatchObject(recount);
+    }
+  });
+});
