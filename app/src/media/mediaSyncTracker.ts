@@ -8,6 +8,7 @@
 
 import {
   mediaSyncView,
+  type IndicatorBatch,
   type IndicatorCounts,
   type MediaSyncView,
   type PauseReason,
@@ -73,18 +74,8 @@ export interface MediaSyncTrackerOptions {
   onFound?: (mediaId: string) => void;
 }
 
-export interface StalePauseCopy {
-  reason: StaleReason;
-  heardAt: number;
-  probeId: string | null;
-  lastProbeId: string | null;
-  nextProbeAt: number;
-  failures: number;
-  deviceIds: string[];
-  unansweredAt: number;
-  answeredIds: string[];
-  answeredBeforeSent: string | null;
-}
+/** The stale pause as `stale` hands it out: its two sets as lists. */
+export type StalePauseCopy = Omit<StalePause, 'deviceIds' | 'answeredIds'> & { deviceIds: string[]; answeredIds: string[] };
 
 export interface MediaSyncTracker {
   noteQueued(mediaId: string, size: unknown): void;
@@ -145,15 +136,8 @@ interface Item {
   stoppedBy: 'cancelled' | 'disabled' | null;
 }
 
-interface Batch {
+interface Batch extends IndicatorBatch {
   startedAt: number;
-  requested: number;
-  done: number;
-  notFound: number;
-  bytesRequested: number;
-  bytesDone: number;
-  progress: number;
-  progressByBytes: boolean | undefined;
 }
 
 interface StalePause {
