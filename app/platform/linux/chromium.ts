@@ -40,6 +40,23 @@ export const WINDOW_CLASS = 'Tassowel';
  */
 export const SPLASH_URL = `data:text/html,<!doctype html><meta charset=utf-8><title>${WINDOW_CLASS}</title><body style="background:%23fff">`;
 
+const DESKTOP_HELPERS_DIR = 'desktop-helpers';
+
+/**
+ * The desktop's helpers as the browser finds them. Before it hands an address of another scheme to the desktop
+ * (straight away for mailto:, after its own "Open xdg-open?" prompt for the rest) the browser asks whether it is
+ * itself that scheme's handler, and then does neither; these answer yes. The openers do nothing, should the browser
+ * ever call them anyway: addresses leave the app only through the core's open rule.
+ */
+const DESKTOP_HELPERS: ReadonlyArray<[string, string]> = [
+  ['xdg-settings', '#!/bin/sh\n[ "$1" = check ] && echo yes\nexit 0\n'],
+  ['xdg-open', '#!/bin/sh\nexit 1\n'],
+  ['xdg-email', '#!/bin/sh\nexit 1\n'],
+];
+
+/** A proxy nothing can listen on: a connection to port 0 is refused by the system at once. */
+export const UNREACHABLE_PROXY = 'http://127.0.0.1:0';
+
 /** Schemes the browser would otherwise hand to the operating system; the page may open none of them. */
 const EXTERNAL_SCHEMES = ['mailto', 'tel', 'sms', 'callto', 'skype', 'ftp', 'magnet', 'irc', 'ircs', 'news', 'nntp', 'snews', 'ssh', 'sftp', 'smb', 'webcal', 'xmpp', 'sip', 'sips', 'facetime', 'geo', 'market', 'intent', 'itms', 'steam', 'slack', 'zoommtg', 'msteams', 'tg', 'whatsapp', 'spotify', 'vscode'];
 
@@ -76,7 +93,13 @@ export function chromiumArgs(opts: { profileDir: string; width: number; height: 
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,DialMediaRouteProvider,GlobalMediaControls,SpareRendererForSitePerProcess,BackForwardCache,Prerender2,LensOverlay,HistoryEmbeddings,PrivacySandboxSettings4',
     '--metrics-recording-only',
     '--password-store=basic',
-    '--host-resolver-rules=MAP * ~NOTFOUND',
+    // The core answers every request of the page itself; whatever would still leave the browser (a connection
+    // opened ahead of a request, a socket, a peer connection's relay) must go through a proxy that cannot be
+    // reached, loopback addresses included, and a peer connection may use no path but that proxy: no UDP, no
+    // candidate, no name announced on the network. (A host-resolver rule would do part of this, behind a warning
+    // bar across the window.)
+    `--proxy-server=${UNREACHABLE_PROXY}`,
+    '--proxy-bypass-list=<-loopback>',
     '--no-pings',
     '--noerrdialogs',
     '--disable-session-crashed-bubble',
@@ -86,7 +109,7 @@ export function chromiumArgs(opts: { profileDir: string; width: number; height: 
   // service is forked from it already initialised instead of starting the whole binary afresh, which makes the
   // page's first load about 80 ms sooner; the memory it holds is shared with the processes forked from it, so the
   // set's proportional memory stays the same, and the process set is the one a normal user's sandboxed browser has.
-  if (opts.asRoot) args.push('--no-sandbox');
+  if (opts.asRoot) args.push('--no-sandbox', '--test-type');
   return args;
 }
 
@@ -98,12 +121,17 @@ export function chromiumArgs(opts: { profileDir: string; width: number; height: 
 export function prepareProfile(profileDir: string): void {
   rmSync(profileDir, { recursive: true, force: true });
   mkdirSync(join(profileDir, 'Default'), { recursive: true, mode: 0o700 });
+  const helpers = join(profileDir, DESKTOP_HELPERS_DIR);
+  mkdirSync(helpers, { mode: 0o700 });
+  for (const [name, script] of DESKTOP_HELPERS) writeFileSync(join(helpers, name), script, { mode: 0o700 });
   const excluded: Record<string, boolean> = {};
   for (const s of EXTERNAL_SCHEMES) excluded[s] = true;
   const prefs = {
     protocol_handler: { excluded_schemes: excluded },
     download: { prompt_for_download: false, default_directory: join(profileDir, 'no-downloads') },
     profile: { default_content_setting_values: { notifications: 2, geolocation: 2 } },
+    webrtc: { ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: false, nonproxied_udp_enabled: false },
+    printing: { enabled: false },
     translate: { enabled: false },
     credentials_enable_service: false,
     autofill: { enabled: false },
@@ -123,10 +151,12 @@ export function wipeProfile(profileDir: string): void {
 /**
  * The browser's environment. Chromium keeps its crash dumps and some state of its own under the user's XDG config
  * and cache directories whatever profile it is given; a renderer's dump can hold message text, so those
- * directories are pointed into the private profile, which is wiped at start and at quit.
+ * directories are pointed into the private profile, which is wiped at start and at quit. The desktop helpers it
+ * runs are found first in the profile's own directory of them.
  */
 export function chromiumEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { ...env, XDG_CONFIG_HOME: join(profileDir, 'xdg-config'), XDG_CACHE_HOME: join(profileDir, 'xdg-cache') };
+  const path = [join(profileDir, DESKTOP_HELPERS_DIR), env.PATH].filter(Boolean).join(delimiter);
+  return { ...env, PATH: path, XDG_CONFIG_HOME: join(profileDir, 'xdg-config'), XDG_CACHE_HOME: join(profileDir, 'xdg-cache') };
 }
 
 export interface LaunchedChromium {

@@ -3,9 +3,10 @@
 // The main-world script runs before any of the page's own scripts (in every frame; the core takes calls only from
 // the top frame). It takes the DevTools binding off the global object, so the page can never reach the channel
 // underneath, and defines exactly one global: the frozen bridge object. The core delivers answers and pushes by
-// calling the receiver function with the message as an argument (never by building code from it); it takes the
-// receiver once from a top-level lexical binding with a random name and clears that binding, so afterwards
-// nothing in the page refers to it.
+// calling the receiver function with the message's JSON text as an argument (never by building code from it; a
+// text, because the protocol leaves a value nested a few hundred levels deep unanswered); it takes the receiver
+// once from a top-level lexical binding with a random name and clears that binding, so afterwards nothing in the
+// page refers to it.
 //
 // The isolated-world script shares the document but not the page's script objects, so the page can neither
 // reach its binding nor forge its reports: it sends the window-input ping for real input only (the isTrusted
@@ -24,7 +25,12 @@ export interface PageHalfNames {
   worldName: string;
 }
 
-export function mainWorldScript(shape: BridgeShape, names: PageHalfNames): string {
+/**
+ * The page half's own limit on one call's JSON text: a longer one cannot fit the core's frame limit whatever its
+ * characters, so it fails here without crossing over. (A shorter one whose escaping makes it too long fails in the
+ * core, which answers it as failed.)
+ */
+export function mainWorldScript(shape: BridgeShape, names: PageHalfNames, callCapChars: number): string {
   const members = shape.members.map((m) =>
     m.kind === 'subscription' ? [m.name, 's', m.payload ? 1 : 0] : [m.name, m.kind === 'request' ? 'r' : 'n', m.arity],
   );
@@ -38,6 +44,8 @@ export function mainWorldScript(shape: BridgeShape, names: PageHalfNames): strin
   try { delete globalThis[BIND]; } catch {}
   if (typeof send !== 'function') return;
   const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const CAP = ${callCapChars};
   const isArray = Array.isArray;
   const keys = Object.keys;
   const define = Object.defineProperty;
@@ -80,7 +88,11 @@ export function mainWorldScript(shape: BridgeShape, names: PageHalfNames): strin
     for (const k of ks) field(out, k.startsWith('$$') ? k.slice(1) : k, dec(v[k]));
     return out;
   };
-  const post = (kind, id, name, args) => send(stringify([kind, id, name, enc(args)]));
+  const post = (kind, id, name, args) => {
+    const text = stringify([kind, id, name, enc(args)]);
+    if (text.length > CAP) throw new Err('bridge: the call is too large');
+    send(text);
+  };
   const pending = new Pending();
   const subs = new Pending();
   let seq = 0;
@@ -113,7 +125,8 @@ export function mainWorldScript(shape: BridgeShape, names: PageHalfNames): strin
   }
   Object.freeze(api);
   define(globalThis, GLOBAL, { value: api, enumerable: true, writable: false, configurable: false });
-  ${names.receiverName} = (msg) => {
+  ${names.receiverName} = (text) => {
+    const msg = parse(text);
     if (msg.t === 'a') {
       const p = pending.get(msg.id);
       if (!p) return;
@@ -129,6 +142,23 @@ export function mainWorldScript(shape: BridgeShape, names: PageHalfNames): strin
     }
   };
   post('h', 0, '', null);
+})();
+`;
+}
+
+/**
+ * Browser window actions that are not the page's to take: closing the app window, printing, moving and resizing
+ * it. Defined before the page's own scripts in every frame, fixed so that no script can put them back.
+ */
+export function pageGuardScript(): string {
+  return `(() => {
+  'use strict';
+  const fixed = (target, name, value) => {
+    try { Object.defineProperty(target, name, { value, writable: false, configurable: false, enumerable: true }); } catch {}
+  };
+  for (const name of ['close', 'print', 'moveTo', 'moveBy', 'resizeTo', 'resizeBy']) fixed(globalThis, name, function () {});
+  const refused = () => Promise.reject(new DOMException('Not allowed', 'NotAllowedError'));
+  if (globalThis.Keyboard) fixed(Keyboard.prototype, 'lock', function () { return refused(); });
 })();
 `;
 }

@@ -14,11 +14,12 @@ import type { OsFacts } from '../os.js';
 import type { SecureStorage } from '../secureStorage.js';
 import { openLinuxSecureStorage } from './secureStorage.js';
 import type { Protocol } from 'devtools-protocol';
-import { DevtoolsPipe } from './devtoolsPipe.js';
+import { DevtoolsPipe, type OversizedFrame } from './devtoolsPipe.js';
+import { chooserPolicy, oversizedCall } from './pageLimits.js';
 import { AddressMap } from './addressMap.js';
 import { SchemeServer } from './schemeServer.js';
 import { chromiumArgs, chromiumEnv, describeExit, findChromium, launchChromium, prepareProfile, wipeProfile, type ChromiumExit } from './chromium.js';
-import { isolatedWorldScript, shortcutFilterScript, type PageHalfNames } from './pageHalf.js';
+import { isolatedWorldScript, pageGuardScript, shortcutFilterScript, type PageHalfNames } from './pageHalf.js';
 import { LinuxWindow } from './window.js';
 import { UnixSocketInstance } from './singleInstance.js';
 import { LinuxPermissions } from './permissions.js';
@@ -165,7 +166,10 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     // One session's commands are handled in the order sent, so the filter still comes first without a round trip.
     await Promise.all([
       app.menuRemoved ? filterShortcuts(sessionId) : undefined,
+      p.send('Page.addScriptToEvaluateOnNewDocument', { source: pageGuardScript() }, { sessionId }),
       p.send('Page.enable', {}, { sessionId }),
+      // Files reach the page only through the core's own picker: a chooser the page opens is cancelled unseen.
+      p.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }, { sessionId }),
       p.send('Runtime.enable', {}, { sessionId }),
       p.send('Runtime.addBinding', { name: names.bridgeBinding }, { sessionId }),
       p.send('Runtime.addBinding', { name: names.signalBinding, executionContextName: names.worldName }, { sessionId }),
@@ -226,6 +230,13 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
       if (w && !frame.parentId && frame.id === w.target) w.frameNavigated(frame.url);
     });
     p.on('Page.loadEventFired', (_params, sessionId) => windowBySession(sessionId)?.loadEventFired());
+    // The page's own dialogs would stop it until someone answers: each is answered at once, leaving (beforeunload:
+    // only the core's own loads and the quit can leave a page) or dismissed (alert, confirm, prompt).
+    p.on('Page.javascriptDialogOpening', (params, sessionId) => {
+      log(`page ${params.type} dialog dismissed`);
+      void p.send('Page.handleJavaScriptDialog', { accept: params.type === 'beforeunload' }, { sessionId }).catch((err: unknown) => log(`dialog answer failed: ${errorText(err)}`));
+    });
+    p.on('Page.fileChooserOpened', () => log('page file chooser refused'));
     p.on('Page.frameRequestedNavigation', (params, sessionId) => {
       const w = windowBySession(sessionId);
       if (!w || params.frameId !== w.target) return;
@@ -253,8 +264,21 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     });
   }
 
+  /** A bridge call too large to read: the page that made it hears that it failed. */
+  function oversizedFrame(frame: OversizedFrame): void {
+    const call = oversizedCall(frame, names.bridgeBinding);
+    if (!call) return;
+    windowBySession(call.sessionId)?.oversizedCall(call.contextId, call.callId);
+  }
+
   async function onRequest(p: DevtoolsPipe, params: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId, request, frameId } = params;
+    if (Object.keys(request.headers).some((h) => h.toLowerCase() === 'service-worker')) {
+      // A worker would stand between the page and the core from then on, making documents of its own.
+      log('service worker refused');
+      await p.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
     const isDocument = params.resourceType === 'Document';
     if (popups.has(frameId)) {
       await p.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
@@ -291,10 +315,12 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
       await p.send('Fetch.failRequest', { requestId, errorReason: isDocument ? 'Aborted' : 'BlockedByClient' });
       return;
     }
+    if (isDocument && w) w.documentServed();
     await p.send('Fetch.fulfillRequest', {
       requestId,
       responseCode: answer.status,
-      responseHeaders: answer.headers,
+      // Last, so that it holds over any the handler gave: a document may open no chooser the shell does not grant.
+      responseHeaders: isDocument ? [...answer.headers, { name: 'Permissions-Policy', value: chooserPolicy(permissions) }] : answer.headers,
       body: answer.body.toString('base64'),
     });
   }
@@ -305,7 +331,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     const size = options.initialSize ?? { width: 1000, height: 720 };
     const launched = launchChromium(executable, chromiumArgs({ profileDir, width: size.width, height: size.height, asRoot: process.getuid?.() === 0 }), chromiumEnv(profileDir), log);
     child = launched.child;
-    const p = new DevtoolsPipe(launched.commands, launched.events);
+    const p = new DevtoolsPipe(launched.commands, launched.events, { log, onOversizedFrame: (frame) => oversizedFrame(frame) });
     pipe = p;
     chromiumExited = launched.exited.then(() => {});
     let started = false;

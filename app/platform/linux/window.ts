@@ -2,7 +2,8 @@
 import { Listeners } from '../events.js';
 import { closeAllowed, type AppWindow, type CloseEvent, type PageEvents, type RefusalKind, type WindowEventName, type WindowOptions } from '../window.js';
 import type { BridgeMember, BridgeSender } from '../bridge.js';
-import type { DevtoolsPipe } from './devtoolsPipe.js';
+import { FRAME_CAP_BYTES, type DevtoolsPipe } from './devtoolsPipe.js';
+import type { Protocol } from 'devtools-protocol';
 import type { AddressMap } from './addressMap.js';
 import { decodeWire, encodeWire } from './bridgeWire.js';
 import { mainWorldScript, type PageHalfNames } from './pageHalf.js';
@@ -34,6 +35,12 @@ export interface WindowHost {
 }
 
 type Msg = [string, number, string, unknown];
+
+/**
+ * How long one delivery to the page may go unanswered before it counts as failed and the next one goes: a page
+ * that takes this long to run one message in is not waiting for it.
+ */
+export const DELIVERY_TIMEOUT_MS = 10_000;
 
 const HISTORY_RESET_ATTEMPTS = 20;
 const HISTORY_RESET_RETRY_MS = 50;
@@ -71,6 +78,8 @@ export class LinuxWindow implements AppWindow {
   /** The top frame shows a document the page made for itself (about:blank, a blob): no call is taken from it. */
   private foreignDocument = false;
   private pendingServed: string | null = null;
+  /** Documents the core answered for the top frame that have not been shown yet. */
+  private servedDocuments = 0;
   private loadWaiters: Array<{ resolve: () => void; reject: (err: Error) => void }> = [];
 
   constructor(
@@ -105,7 +114,7 @@ export class LinuxWindow implements AppWindow {
     const pipe = this.host.pipe;
     // Only the page half has to be in place before the first load; the window's size is set meanwhile.
     this.prepared = this.options.bridge
-      ? pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(this.options.bridge, this.host.names) }, { sessionId }).then(() => {})
+      ? pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(this.options.bridge, this.host.names, FRAME_CAP_BYTES) }, { sessionId }).then(() => {})
       : Promise.resolve();
     this.prepared.catch((err: unknown) => console.error('page half setup failed:', errorText(err)));
     this.bounds = (async () => {
@@ -124,13 +133,14 @@ export class LinuxWindow implements AppWindow {
 
   // ---- protocol events routed here by the runtime ----
 
-  contextCreated(ctx: { id: number; origin: string; name: string; auxData?: { isDefault?: boolean; frameId?: string } }): void {
+  contextCreated(ctx: Protocol.Runtime.ExecutionContextDescription): void {
+    const aux = ctx.auxData as { isDefault?: boolean; frameId?: string } | undefined;
     this.contexts.set(ctx.id, {
       id: ctx.id,
       origin: ctx.origin,
       name: ctx.name,
-      isDefault: ctx.auxData?.isDefault === true,
-      frameId: ctx.auxData?.frameId ?? '',
+      isDefault: aux?.isDefault === true,
+      frameId: aux?.frameId ?? '',
       chain: Promise.resolve(),
     });
   }
@@ -188,10 +198,14 @@ export class LinuxWindow implements AppWindow {
     const list = Array.isArray(args) ? args.slice(0, def && def.kind !== 'subscription' ? def.arity : 0) : [];
     const sender: BridgeSender = { windowId: this.id };
     if (kind === 'r' && def?.kind === 'request') {
-      this.host.request(member, list, sender).then(
-        (value) => this.deliver(ctx, { t: 'a', id, ok: true, v: encodeWire(value) }),
-        (err: unknown) => this.deliver(ctx, { t: 'a', id, ok: false, e: errorText(err) }),
-      );
+      // An answer that cannot be put into words (nested past what the encoder can walk) fails like a handler would.
+      this.host
+        .request(member, list, sender)
+        .then((value) => ({ t: 'a', id, ok: true, v: encodeWire(value) }))
+        .then(
+          (answer) => this.deliver(ctx, answer),
+          (err: unknown) => this.deliver(ctx, { t: 'a', id, ok: false, e: errorText(err) }),
+        );
     } else if (kind === 'n' && def?.kind === 'notice') {
       this.host.notice(member, list, sender);
     }
@@ -212,18 +226,44 @@ export class LinuxWindow implements AppWindow {
     }
   }
 
+  /** A call the core could not read (its frame was over the limit): it fails on the page side. */
+  oversizedCall(contextId: number, callId: number): void {
+    const ctx = this.contexts.get(contextId);
+    if (!this.isPageContext(ctx)) return;
+    this.deliver(ctx, { t: 'a', id: callId, ok: false, e: 'bridge: the call is too large' });
+  }
+
+  /**
+   * Deliveries go one after another in order. One the browser refuses or leaves unanswered fails alone: it is
+   * logged, an answer is replaced by a failure the page can see, and the next one goes.
+   */
   private deliver(ctx: ContextInfo, message: Record<string, unknown>): void {
     if (!ctx.receiver) return;
     const receiver = ctx.receiver;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (err) {
+      console.error('bridge: message could not be written:', errorText(err));
+      if (message.t !== 'a') return;
+      text = JSON.stringify({ t: 'a', id: message.id, ok: false, e: 'bridge: the answer could not be sent' });
+    }
+    const send = async (body: string) => {
+      const objectId = await receiver;
+      if (!objectId || !this.contexts.has(ctx.id)) return;
+      await this.host.pipe.send(
+        'Runtime.callFunctionOn',
+        { objectId, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: body }], awaitPromise: false },
+        { sessionId: this.sessionId, timeoutMs: DELIVERY_TIMEOUT_MS },
+      );
+    };
     ctx.chain = ctx.chain
-      .then(async () => {
-        const objectId = await receiver;
-        if (!objectId || !this.contexts.has(ctx.id)) return;
-        await this.host.pipe.send(
-          'Runtime.callFunctionOn',
-          { objectId, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: message }], awaitPromise: false },
-          { sessionId: this.sessionId },
-        );
+      .then(() => send(text))
+      .catch(async (err: unknown) => {
+        console.error('bridge: delivery failed:', errorText(err));
+        if (message.t === 'a' && message.ok === true && this.contexts.has(ctx.id)) {
+          await send(JSON.stringify({ t: 'a', id: message.id, ok: false, e: 'bridge: the answer could not be delivered' }));
+        }
       })
       .catch((err: unknown) => console.error('bridge: delivery failed:', errorText(err)));
   }
@@ -330,6 +370,11 @@ export class LinuxWindow implements AppWindow {
     this.refused.emit(url, kind);
   }
 
+  /** The core answered a document request of the top frame; the next commit of a page address may show it. */
+  documentServed(): void {
+    this.servedDocuments += 1;
+  }
+
   frameNavigated(url: string): void {
     const scheme = this.host.map.fromServed(url);
     if (!scheme) {
@@ -340,6 +385,15 @@ export class LinuxWindow implements AppWindow {
       this.returnToPage();
       return;
     }
+    if (this.servedDocuments === 0) {
+      // A document at the page's address that the core did not answer (made by a worker or taken from a cache):
+      // it looks like the page but is not, so it gets no bridge.
+      this.foreignDocument = true;
+      console.error('window: a document the core did not serve was shown; it gets no bridge');
+      this.refuse(scheme.schemeUrl, 'navigation');
+      return;
+    }
+    this.servedDocuments -= 1;
     this.foreignDocument = false;
     if (url === this.pendingServed) this.pendingServed = null;
     this.forgetHistory();
@@ -422,6 +476,9 @@ export class LinuxWindow implements AppWindow {
     await this.prepared;
     this.pendingServed = served;
     const done = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
+    // The window may close while the browser still works on the navigation: the caller then hears of it from the
+    // navigation, and the load's own end must not go unheard meanwhile.
+    done.catch(() => {});
     const res = await this.host.pipe.send('Page.navigate', { url: served }, { sessionId: this.sessionId });
     if (res.errorText) {
       this.pendingServed = null;

@@ -1,5 +1,5 @@
 // The Linux runtime under a real chromium: one browser for the whole file, one window on a small test page.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import type { PlatformPort, SchemeResponse } from '../../../app/platform/port.js
 import type { AppWindow, RefusalKind } from '../../../app/platform/window.js';
 import type { BridgeSender } from '../../../app/platform/bridge.js';
 import { decodePng, shareOfColour } from '../../support/png.js';
+import { windowsOf } from '../../support/x11.js';
 import { makeWav, rangeHandler, type RangeLog } from '../../support/mediaFixture.js';
 /** Crash dump files anywhere below a directory (none when it does not exist). */
 function dumpsUnder(dir: string): string[] {
@@ -457,19 +458,6 @@ describe('starting the Linux runtime without a display', () => {
 });
 
 describe('the Linux window as the window manager sees it', () => {
-  /** Top-level X windows of one process, with their class and name. */
-  function windowsOf(pid: number): Array<{ wmClass: string[]; name: string }> {
-    const tree = execFileSync('xwininfo', ['-root', '-children'], { encoding: 'utf8' });
-    const found: Array<{ wmClass: string[]; name: string }> = [];
-    for (const [, id] of tree.matchAll(/^\s+(0x[0-9a-f]+) /gm)) {
-      const props = execFileSync('xprop', ['-id', id!, '_NET_WM_PID', 'WM_CLASS', '_NET_WM_NAME'], { encoding: 'utf8' });
-      if (Number(/_NET_WM_PID\(CARDINAL\) = (\d+)/.exec(props)?.[1]) !== pid) continue;
-      const wmClass = [...(/WM_CLASS\(STRING\) = (.*)/.exec(props)?.[1] ?? '').matchAll(/"([^"]*)"/g)].map((m) => m[1]!);
-      found.push({ wmClass, name: /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(props)?.[1] ?? '' });
-    }
-    return found;
-  }
-
   it('has the application\'s class, and its name until the page sets a title', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'tassowel-wm-'));
     const { port, runtime } = createLinuxPlatform({ userData, handleSignals: false, exit: () => {} });

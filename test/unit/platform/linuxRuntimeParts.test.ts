@@ -71,7 +71,9 @@ describe('starting chromium', () => {
     expect(user.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     expect(user).not.toContain('--no-sandbox');
     expect(root).toContain('--no-sandbox');
-    expect(user).toContain('--host-resolver-rules=MAP * ~NOTFOUND');
+    // Whatever would leave the browser goes to a proxy that cannot be reached, loopback included.
+    expect(user).toContain('--proxy-server=http://127.0.0.1:0');
+    expect(user).toContain('--proxy-bypass-list=<-loopback>');
     expect(user.filter((a) => a.startsWith('--disable-features='))).toHaveLength(1);
   });
 
