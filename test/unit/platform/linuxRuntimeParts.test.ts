@@ -87,6 +87,17 @@ describe('starting chromium', () => {
     expect(args.some((a) => /^--disable-features=.*\b(SitePerProcess|IsolateOrigins)\b/.test(a))).toBe(false);
   });
 
+  // Flags the browser answers with an "unsupported command-line flag" bar across the top of the window. The
+  // sandbox's has to go as root, where the bar is kept off with the test-type switch; never for a user.
+  it('passes no flag that puts a warning bar above the page', () => {
+    const user = chromiumArgs({ profileDir: '/p', width: 1000, height: 720, asRoot: false });
+    const root = chromiumArgs({ profileDir: '/p', width: 1000, height: 720, asRoot: true });
+    const barred = ['--host-resolver-rules', '--host-rules', '--no-sandbox', '--disable-web-security', '--ignore-certificate-errors', '--disable-gpu-sandbox', '--disable-seccomp-filter-sandbox', '--disable-setuid-sandbox'];
+    expect(user.filter((a) => barred.some((f) => a === f || a.startsWith(`${f}=`)))).toEqual([]);
+    expect(user).not.toContain('--test-type');
+    expect(root.filter((a) => a === '--no-sandbox' || a === '--test-type')).toEqual(['--no-sandbox', '--test-type']);
+  });
+
   it('takes the browser from the setting, else from PATH, and says when there is none', () => {
     const dir = tempDir();
     const bin = join(dir, 'bin');
