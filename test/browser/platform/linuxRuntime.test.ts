@@ -467,7 +467,7 @@ describe('the Linux window as the window manager sees it', () => {
       await port.app.whenReady();
       const pid = runtime.chromiumPid()!;
       const before = await until(() => windowsOf(pid).filter((w) => w.name !== 'chromium'), (w) => w.length > 0 && !w[0]!.name.startsWith('_text/html') && w[0]!.name !== '', 'the app window named');
-      expect(before).toEqual([{ wmClass: [expect.any(String), 'Tassowel'], name: 'Tassowel' }]);
+      expect(before.map(({ wmClass, name }) => ({ wmClass, name }))).toEqual([{ wmClass: [expect.any(String), 'Tassowel'], name: 'Tassowel' }]);
       port.schemes.handle('tassowel', () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: new TextEncoder().encode('<title>page title</title>') }));
       const w = port.windows.create({ width: 800, height: 600, minWidth: 640, minHeight: 480 });
       await w.load('tassowel://ui/index.html');
