@@ -4,16 +4,20 @@
 //  - the peak growth of the resident set while 1 GiB is decrypted as a stream, piece by piece, after a 16 MiB
 //    warm-up (goal: at most 4 MiB);
 //  - a 256 MiB download to a file from the local emulator, beside a plain GET of the same bytes to a file
-//    (goal: at least 0.5 of the plain rate).
+//    (goal: at least 0.5 of the plain rate);
+//  - the thumbnail of a 12-megapixel JPEG, with the longest the event loop was held meanwhile.
 // Prints figures; asserts nothing.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
+import sharp from 'sharp';
 import { CHUNK_ENC, CHUNK_PLAIN, chunkIv, createChunkDecryptor, encryptBuffer, encryptWith } from '../app/src/media/chunkedCrypto.js';
 import { createMediaClient } from '../app/src/media/mediaClient.js';
+import { generateImageThumb } from '../app/src/media/thumbnail.js';
 import { ScriptedPhone } from '../server/devices/scriptedPhone.js';
 import { startEmulator } from '../server/emulator.js';
 
@@ -167,6 +171,30 @@ lines.push(`${'  the same, collecting after every chunk'.padEnd(46)} ${decryptGi
   client.close();
   await emulator.stop();
   rmSync(dir, { recursive: true, force: true });
+}
+
+// ---- thumbnail of a camera picture ----
+{
+  const photo = await sharp({
+    create: { width: 4000, height: 3000, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+  })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  await generateImageThumb(photo);
+  let bestMs = Infinity;
+  let worstHeldMs = 0;
+  for (let i = 0; i < ROUNDS; i++) {
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    const t = process.hrtime.bigint();
+    await generateImageThumb(photo);
+    bestMs = Math.min(bestMs, Number(process.hrtime.bigint() - t) / 1e6);
+    delay.disable();
+    worstHeldMs = Math.max(worstHeldMs, delay.max / 1e6);
+  }
+  lines.push(
+    `${'thumbnail of a 12-megapixel JPEG'.padEnd(46)} ${bestMs.toFixed(0).padStart(5)} ms   event loop held at most ${worstHeldMs.toFixed(1)} ms`,
+  );
 }
 
 console.log(lines.join('\n'));

@@ -33,7 +33,8 @@ export function guardDeviceStem(stem: string): string {
   return isWindowsDeviceStem(head) ? `${head}_${stem.slice(head.length)}` : stem;
 }
 
-function cutUtf16(text: string, maxUnits: number): string {
+/** The first maxUnits UTF-16 units of text, one fewer when the cut would split a surrogate pair. */
+export function cutUtf16(text: string, maxUnits: number): string {
   if (text.length <= maxUnits) return text;
   let end = maxUnits;
   // A high surrogate at the cut would be left without its pair.
