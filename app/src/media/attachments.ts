@@ -145,6 +145,7 @@ export interface AttachmentHandlers {
   forgetPickedFiles(filePaths: unknown): Promise<{ forgotten: number }>;
   sendFiles(filePaths: unknown, recipientId: string, recipientName: string | null, caption: string | null): Promise<SendAnswer>;
   sendVoiceMessage(recipientId: string, recipientName: string | null, bytes: unknown, mime: unknown): Promise<SendAnswer>;
+  /** Encrypts, uploads, caches the own copy and sends the media body; resolves once pushed and persisted. */
   sendMediaBuffer(
     plaintext: Uint8Array,
     mime: string,
@@ -170,15 +171,7 @@ export function createAttachmentHandlers(ctx: MediaShellContext, deps: Attachmen
 
   const linked = () => ctx.account() !== null && ctx.messageStore() !== null;
 
-  async function sendMediaBuffer(
-    plaintext: Uint8Array,
-    mime: string,
-    name: string,
-    recipientId: string,
-    recipientName: string | null,
-    groupId?: string | null,
-    caption?: string | null,
-  ): Promise<void> {
+  const sendMediaBuffer: AttachmentHandlers['sendMediaBuffer'] = async (plaintext, mime, name, recipientId, recipientName, groupId, caption) => {
     const account = ctx.account();
     const store = ctx.messageStore();
     const clients = ctx.clients();
@@ -209,7 +202,7 @@ export function createAttachmentHandlers(ctx: MediaShellContext, deps: Attachmen
     });
     await deps.sendText(clients, identity, store, account.userId, recipientId, body, recipientName);
     ctx.pushAndPersist();
-  }
+  };
 
   return {
     sendMediaBuffer,
