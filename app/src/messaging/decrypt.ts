@@ -83,31 +83,17 @@ export async function decryptRaw(
  * either name. When the main address fails, each alternate that holds a session is tried as a normal message
  * (never as a pre-key message: that would set up yet another session under the wrong name). They run in the same
  * unit, so no encryption can move those sessions between the attempts. The main address's error is the result
- * when every attempt fails.
+ * when every attempt fails. `unit`, when given, is wrapped around the decryption in the same lock unit, so that
+ * what it does before and after (holding the stores' writes, applying the plaintext) no encryption comes between.
  */
-export function decryptRawLocked(
+export function decryptRawLocked<T = Uint8Array>(
   store: DecryptStores,
   sender: ProtocolAddress,
   me: ProtocolAddress,
   type: number,
   ciphertext: Uint8Array,
   alternates: readonly ProtocolAddress[] = [],
-): Promise<Uint8Array> {
-  return withSignalLock(() => decryptWithAlternates(store, sender, me, type, ciphertext, alternates));
-}
-
-/**
- * `decryptRawLocked` with `unit` wrapped around the decryption in the same lock unit: what `unit` does before and
- * after it (holding the stores' writes, applying the plaintext) no encryption can come between.
- */
-export function decryptRawLockedWithin<T>(
-  store: DecryptStores,
-  sender: ProtocolAddress,
-  me: ProtocolAddress,
-  type: number,
-  ciphertext: Uint8Array,
-  alternates: readonly ProtocolAddress[],
-  unit: (decrypt: () => Promise<Uint8Array>) => Promise<T>,
+  unit: (decrypt: () => Promise<Uint8Array>) => Promise<T> = ((decrypt: () => Promise<Uint8Array>) => decrypt()) as never,
 ): Promise<T> {
   return withSignalLock(() => unit(() => decryptWithAlternates(store, sender, me, type, ciphertext, alternates)));
 }
@@ -164,7 +150,7 @@ export interface SenderAddressBook {
 
 /**
  * Decrypts a received envelope's ciphertext from its sender's address, falling back on the sender's other
- * sessions (see `decryptRawLocked`), inside `unit` (see `decryptRawLockedWithin`).
+ * sessions, inside `unit` (see `decryptRawLocked`).
  */
 export function decryptEnvelopeCiphertext<T = Uint8Array>(
   store: DecryptStores,
@@ -176,7 +162,7 @@ export function decryptEnvelopeCiphertext<T = Uint8Array>(
   const senderDeviceId = env.senderDeviceId ?? '';
   const sender = book.address(env.senderId, senderDeviceId);
   const alternates = alternateSenderAddresses(book.serialize().entries, env.senderId, senderDeviceId);
-  return decryptRawLockedWithin(store, sender, me, env.type, env.ciphertext ?? new Uint8Array(), alternates, unit);
+  return decryptRawLocked(store, sender, me, env.type, env.ciphertext ?? new Uint8Array(), alternates, unit);
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -1,6 +1,8 @@
 // The receiving side's dispatcher: one received envelope, applied by its type to the session's conversation store.
-// Per type it decides whom the envelope is accepted from, whether the acknowledgement comes first or only after a
-// successful decryption, which checks drop it, what is published and reported, and what is sent back.
+// Per type it decides whom the envelope is accepted from, which checks drop it, what is published and reported, and
+// what is sent back. An envelope that is only read is acknowledged first; one that is decrypted is acknowledged only
+// once what it changed (the store and the session that decrypted it) is in the state file, so that a crash or a
+// failed save leaves it with the service to be delivered again.
 import type { ProtocolAddress } from '@signalapp/libsignal-client';
 import { deleteCachedForBody } from '../media/cache.js';
 import { addressBook } from './addressBook.js';
