@@ -89,8 +89,10 @@ describe('texts from a peer', () => {
     expect(errored('decrypt failed')).toBe(false);
     // the next text from the same peer still decrypts past the copy that was never opened
     const next = await peerText(peer, 'after the copy');
-    await me.waitFor(() => me.store.getMessage(next), 'the next text');
-    expect(peer.inbox.filter((r) => r.envelope.type === 4).map((r) => r.text)).toEqual([id, next]);
+    await acked(next);
+    const receipts = () => peer.inbox.filter((r) => r.envelope.type === 4).map((r) => r.text);
+    await waitUntil(() => receipts().includes(next), 'the next text’s delivery ack');
+    expect(receipts()).toEqual([id, next]);
   });
 
   it('a header that lost its reply target is restored from the seal', async () => {
