@@ -29,6 +29,7 @@ trap 'exit 130' INT TERM
 
 export MESSENGER_GRPC_TARGET=127.0.0.1:50052
 export MESSENGER_GRPC_TLS=0
+export MESSENGER_MEDIA_BASE_URL=http://127.0.0.1:8081
 export DEMO_PHONE_CAMERA="$run/phone-camera"
 
 DEMO_READY_FILE="$run/service-ready" node --import tsx server/demo/main.ts &
@@ -38,7 +39,7 @@ service_pid=$!
 for _ in $(seq 1 150); do
   [ -f "$run/service-ready" ] && break
   if ! kill -0 "$service_pid" 2>/dev/null; then
-    echo "demo: the local service did not start (is port 50052 taken?)" >&2
+    echo "demo: the local service did not start (are ports 50052 and 8081 taken?)" >&2
     exit 1
   fi
   sleep 0.1

@@ -8,4 +8,4 @@ export { readLinkCode, type ScannedLinkCode } from './devices/linkPayload.js';
 export { enablePhoneRelay, type PhoneRelay, type PhoneRelayOptions, type RelayedSend } from './devices/phoneRelay.js';
 export { acknowledgeDelivery, addDevice, createPeer, type PeerOptions, type ScriptedPeer } from './devices/scriptedPeer.js';
 export { MediaEndpoint, MEDIA_TTL_MS, DEFAULT_MEDIA_PORT, type MediaFault, type MediaRequestRecord } from './mediaEndpoint.js';
-export { sealMedia, openMedia, type SealedMedia } from './mediaFormat.js';
+export { sealMedia, openMedia, mediaBodyJson, type MediaBodyFields, type SealedMedia } from './mediaFormat.js';

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { mediaBodyJson, sealMedia, type MediaBodyFields, type SealedMedia } from './mediaFormat.js';
 import type { Caller, ServiceState } from './serviceState.js';
 
 export const DEFAULT_MEDIA_PORT = 8081;
@@ -37,6 +38,8 @@ export interface MediaFault {
   stallAt?: number;
   /** The body goes out this many bytes at a time, one piece every `everyMs`. */
   drip?: { bytes: number; everyMs: number };
+  /** The answer starts only after this long (the request's own bytes are taken meanwhile). */
+  delayMs?: number;
   /** How many requests the fault applies to; unlimited when absent. */
   times?: number;
 }
@@ -133,6 +136,13 @@ export class MediaEndpoint {
     return id;
   }
 
+  /** Seals a plaintext as a peer's app does, stores it and gives the media body that names it. */
+  putSealed(plain: Uint8Array, fields: MediaBodyFields, by: Caller | null = null): { id: string; body: string; sealed: SealedMedia } {
+    const sealed = sealMedia(plain);
+    const id = this.put(sealed.ciphertext, by);
+    return { id, body: mediaBodyJson(id, sealed, fields), sealed };
+  }
+
   /** The stored bytes of a file, expired or not. */
   get(id: string): Buffer | null {
     return this.files.get(id)?.bytes ?? null;
@@ -193,6 +203,26 @@ export class MediaEndpoint {
       return;
     }
     const fault = this.takeFault(method, mediaId);
+    if (fault?.delayMs !== undefined && fault.delayMs > 0) {
+      const t = setTimeout(() => {
+        this.timers.delete(t);
+        if (!res.destroyed) this.respond(req, res, method, mediaId, record, { ...fault, delayMs: undefined }, answer);
+      }, fault.delayMs);
+      this.timers.add(t);
+      return;
+    }
+    this.respond(req, res, method, mediaId, record, fault, answer);
+  }
+
+  private respond(
+    req: IncomingMessage,
+    res: ServerResponse,
+    method: Method,
+    mediaId: string | null,
+    record: MediaRequestRecord,
+    fault: MediaFault | null,
+    answer: (status: number, headers?: Record<string, string>, body?: string) => void,
+  ): void {
     if (fault?.status !== undefined || fault?.redirectTo !== undefined) {
       req.resume();
       if (fault.redirectTo !== undefined) answer(302, { location: fault.redirectTo });

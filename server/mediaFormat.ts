@@ -42,3 +42,32 @@ export function openMedia(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Arra
   }
   return Buffer.concat(parts);
 }
+
+export interface MediaBodyFields {
+  mime: string;
+  name: string;
+  thumb?: string;
+  gid?: string;
+  cap?: string;
+  round?: boolean;
+}
+
+/**
+ * The media message body a phone app writes for an uploaded file: compact JSON, `v`, `t`, `id`, `key`, `iv`,
+ * `mime`, `name`, `size` (the encrypted length), then the optional hints that have a value.
+ */
+export function mediaBodyJson(id: string, sealed: SealedMedia, fields: MediaBodyFields): string {
+  const body: Record<string, unknown> = {
+    v: 1,
+    t: 'media',
+    id,
+    key: sealed.key.toString('base64'),
+    iv: sealed.iv.toString('base64'),
+    mime: fields.mime,
+    name: fields.name,
+    size: sealed.ciphertext.length,
+  };
+  for (const k of ['thumb', 'gid', 'cap'] as const) if (fields[k]) body[k] = fields[k];
+  if (fields.round) body.round = true;
+  return JSON.stringify(body);
+}

@@ -1,9 +1,11 @@
-// The local service as the demo runs it: the emulator on 127.0.0.1:50052 (the client's development default) with
-// the demo world living in it. `DEMO_PHONE_CAMERA` names the file the client shows its link code in;
+// The local service as the demo runs it: the emulator on 127.0.0.1:50052 and its media endpoint on :8081 (the
+// client's development defaults) with the demo world living in it. `DEMO_PHONE_CAMERA` names the file the client
+// shows its link code in;
 // `DEMO_READY_FILE`, when set, is written once the service listens. The service ends on SIGINT or SIGTERM, and by
 // itself after `DEMO_SERVICE_MAX_MS` (60 s unless set), so a demo that was cut short leaves nothing running.
 import { writeFileSync } from 'node:fs';
 import { DEFAULT_HOST, DEFAULT_PORT, startEmulator } from '../emulator.js';
+import { DEFAULT_MEDIA_PORT } from '../mediaEndpoint.js';
 import { watchCamera } from './camera.js';
 import { populateDemoWorld } from './population.js';
 
@@ -15,10 +17,11 @@ if (!camera) {
   process.exit(2);
 }
 const port = Number(process.env.EMULATOR_PORT ?? DEFAULT_PORT);
+const mediaPort = Number(process.env.EMULATOR_MEDIA_PORT ?? DEFAULT_MEDIA_PORT);
 const maxMs = Number(process.env.DEMO_SERVICE_MAX_MS ?? 60_000);
 
-const emulator = await startEmulator({ host: DEFAULT_HOST, port }).catch((err: unknown) => {
-  console.error(`service | cannot listen on ${DEFAULT_HOST}:${port}: ${err instanceof Error ? err.message : String(err)}`);
+const emulator = await startEmulator({ host: DEFAULT_HOST, port, mediaPort }).catch((err: unknown) => {
+  console.error(`service | cannot listen on ${DEFAULT_HOST}:${port} and :${mediaPort}: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });
 const world = populateDemoWorld(emulator, { log: say });
@@ -33,7 +36,7 @@ const stopCamera = watchCamera(
   },
   (err) => say(`phone: camera failed: ${err instanceof Error ? err.message : String(err)}`),
 );
-say(`listening on ${emulator.target}; account ${world.me.name} with its phone, peers ${world.modern.account.name} and ${world.old.account.name}`);
+say(`listening on ${emulator.target}, media on ${emulator.mediaBaseUrl}; account ${world.me.name} with its phone, peers ${world.modern.account.name} and ${world.old.account.name}`);
 if (process.env.DEMO_READY_FILE) writeFileSync(process.env.DEMO_READY_FILE, `${emulator.target}\n`, { mode: 0o600 });
 
 let stopping = false;

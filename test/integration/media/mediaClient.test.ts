@@ -13,6 +13,7 @@ import {
   resolveMediaBaseUrl,
   type MediaClient,
 } from '../../../app/src/media/mediaClient.js';
+import { encryptedMediaSize, parseMediaBody } from '../../../app/src/store/mediaBody.js';
 import { useTempDirs } from '../../support/tempDir.js';
 import { until } from '../../support/until.js';
 
@@ -91,6 +92,21 @@ describe('media client against the emulator', () => {
     const fromPeer = peerFile(pattern(70_000));
     const p = await fetchInto(c, fromPeer, fromPeer.ciphertext.length);
     expect(readFileSync(p.target).equals(fromPeer.plain)).toBe(true);
+  });
+
+  it("fetches a peer's file with the fields of the media body the peer wrote", async () => {
+    const plain = pattern(1_048_576 + 5);
+    const { id, body } = emulator.media.putSealed(plain, { mime: 'image/png', name: 'a.png', cap: 'hi' });
+    const parsed = parseMediaBody(body)!;
+    expect(Object.keys(parsed)).toEqual(['v', 't', 'id', 'key', 'iv', 'mime', 'name', 'size', 'cap']);
+    expect(parsed).toMatchObject({ id, mime: 'image/png', name: 'a.png', size: encryptedMediaSize(plain.length) });
+    const r = await fetchInto(
+      client(),
+      { id, key: Buffer.from(String(parsed.key), 'base64'), iv: Buffer.from(String(parsed.iv), 'base64') },
+      Number(parsed.size),
+    );
+    expect(r.error).toBeNull();
+    expect(readFileSync(r.target).equals(plain)).toBe(true);
   });
 
   it('writes the temporary file owner-only and renames it only when complete', async () => {
@@ -257,6 +273,18 @@ describe('media client against the emulator', () => {
     const slow = await fetchInto(c, f, 916);
     expect(slow.error).toBeNull();
     expect(readFileSync(slow.target).equals(f.plain)).toBe(true);
+  });
+
+  it('times out a probe and an upload that get no answer', async () => {
+    const f = peerFile(pattern(10));
+    emulator.media.fault({ method: 'HEAD', mediaId: f.id, delayMs: 2000, times: 1 });
+    await expect(client({ probeTimeoutMs: 200 }).headMedia(f.id, token)).rejects.toThrow('media HEAD request timed out after 200ms');
+    emulator.media.fault({ method: 'POST', delayMs: 2000, times: 1 });
+    const before = emulator.media.uploads().length;
+    await expect(client({ transferTimeoutMs: 200 }).uploadMedia(Buffer.from('x'), token)).rejects.toThrow(
+      'media POST request timed out after 200ms',
+    );
+    expect(emulator.media.uploads().length).toBe(before);
 
   });
 
