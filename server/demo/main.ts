@@ -1,8 +1,8 @@
 // The local service as the demo runs it: the emulator on 127.0.0.1:50052 and its media endpoint on :8081 (the
 // client's development defaults) with the demo world living in it. `DEMO_PHONE_CAMERA` names the file the client
-// shows its link code in;
-// `DEMO_READY_FILE`, when set, is written once the service listens. The service ends on SIGINT or SIGTERM, and by
-// itself after `DEMO_SERVICE_MAX_MS` (60 s unless set), so a demo that was cut short leaves nothing running.
+// shows its link code in; `DEMO_READY_FILE`, when set, is written once the service listens. The service ends on
+// SIGINT or SIGTERM, and by itself after `DEMO_SERVICE_MAX_MS` (60 s unless set), so a demo that was cut short
+// leaves nothing running.
 import { writeFileSync } from 'node:fs';
 import { DEFAULT_HOST, DEFAULT_PORT, startEmulator } from '../emulator.js';
 import { DEFAULT_MEDIA_PORT } from '../mediaEndpoint.js';
