@@ -18,6 +18,7 @@ import { encryptBuffer } from './chunkedCrypto.js';
 import { openableByContent, safeSaveName } from './fileNames.js';
 import { harnessFakeSaveTarget } from './harness.js';
 import { MediaUnavailableError, type MediaClient } from './mediaClient.js';
+import type { MediaRelaySync, RequestState } from './mediaRelaySync.js';
 import { MIME_EXT } from './mediaTypes.js';
 import { mediaUrlFor } from './urlSchemes.js';
 
@@ -32,14 +33,8 @@ const OPEN_HEAD_BYTES = 4096;
 /** The download-origin mark: zone 3, a file from the Internet. */
 export const ZONE_IDENTIFIER_TEXT = '[ZoneTransfer]\r\nZoneId=3\r\n';
 
-export type RelayRequestState = 'unrelayable' | 'asked' | 'no-devices';
-
-/** The two operations of the media relay object that the unavailable answer needs. */
-export interface MediaRelayAsk {
-  /** Asks the user's own devices for the file as a side effect. */
-  requestState(mediaId: string, retry: boolean): RelayRequestState;
-  fileState(mediaId: string): { relayWaiting: boolean; relayMissing: boolean };
-}
+/** The relay object's two operations the unavailable answer needs; the request asks the own devices. */
+export type MediaRelayAsk = Pick<MediaRelaySync, 'requestState' | 'fileState'>;
 
 /** The media endpoint's operations used here. */
 export type MediaTransfer = Pick<MediaClient, 'uploadMedia' | 'headMedia' | 'downloadMediaToFile'>;
@@ -137,7 +132,7 @@ export function createMediaFileHandlers(shell: MediaFileShell, deps: MediaFileDe
   }
 
   function relayAnswer(ref?: MediaRef | null): MediaUnavailableAnswer {
-    const state: RelayRequestState = ref ? deps.relay.requestState(ref.id, Boolean(ref.retryRelay)) : 'unrelayable';
+    const state: RequestState = ref ? deps.relay.requestState(ref.id, Boolean(ref.retryRelay)) : 'unrelayable';
     const answer: MediaUnavailableAnswer = {
       ok: false,
       unavailable: true,

@@ -12,8 +12,8 @@ import {
   type MediaFileDeps,
   type MediaFileShell,
   type MediaTransfer,
-  type RelayRequestState,
 } from '../../../app/src/media/mediaFiles.js';
+import type { RequestState } from '../../../app/src/media/mediaRelaySync.js';
 import type { MediaRef } from '../../../app/src/store/mediaBody.js';
 import type { MessageStore } from '../../../app/src/store/messageStore.js';
 import { BOB, makeStore, ME, T0 } from '../../support/storeFixtures.js';
@@ -36,7 +36,7 @@ interface World {
   store: MessageStore;
 }
 
-function makeWorld(options: { token?: string | null; state?: RelayRequestState; fileState?: { relayWaiting: boolean; relayMissing: boolean }; env?: Record<string, string>; platform?: 'linux' | 'win32' } = {}): World {
+function makeWorld(options: { token?: string | null; state?: RequestState; fileState?: { relayWaiting: boolean; relayMissing: boolean }; env?: Record<string, string>; platform?: 'linux' | 'win32' } = {}): World {
   const userData = tempDir();
   setMediaCacheParent(() => userData);
   const served = new Map<string, Uint8Array>();
