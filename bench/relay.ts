@@ -2,7 +2,8 @@
 // for each, a cancelled aggregate, one resume that asks all of them again (and the sends it starts, one turn each),
 // and a fresh copy for each. The real queue, tracker, indicator and publish run; the relay's callbacks answer from a
 // map, so the figures are the relay's own work. Beside them, the cost of one call of the store-backed callbacks
-// (the relay target looked up in a store holding that many media messages), which the wiring adds to each ask.
+// (the relay target looked up in a store holding that many media messages), which the wiring adds to each ask:
+// a scan of the whole message table per lookup.
 //
 // Goal at 10,000 files: no step over 10 ms, the resume within 500 ms.
 import { createMediaRelaySync } from '../app/src/media/mediaRelaySync.js';
@@ -142,7 +143,10 @@ async function main(): Promise<void> {
     console.warn = () => {};
     const perCall = storeCallbackCost(n);
     console.warn = realWarn;
-    console.log(`${String(n).padStart(5)}  store-backed relay target: ${perCall.toFixed(3)} ms per call (a resume of all: ${(perCall * n).toFixed(0)} ms more)`);
+    // Each re-ask of a resume looks the target up twice (the relay test, then the size of the queued file).
+    console.log(
+      `${String(n).padStart(5)}  store-backed relay target: ${perCall.toFixed(3)} ms per lookup; a resume of all would add ${(2 * perCall * n).toFixed(0)} ms`,
+    );
   }
 }
 
