@@ -1,10 +1,10 @@
 // The page's pulls at mount (storage verdict, conversations, account), the emoji tally, opening links, and the two
 // read reports with the away test they share and the coalesced read_upto sent to the user's other devices.
-import type { Power, ExternalOpener } from './platform/port.js';
-import { errorMessage } from './src/messaging/errorText.js';
+import type { Power, ExternalOpener, IdleState } from './platform/port.js';
+import { errorMessage } from './platform/errorMessage.js';
 import { AWAY_IDLE_SECONDS } from './src/desktop/activity.js';
 import { handleChatShown, handleMarkSeen, type MarkSeenResult } from './src/store/readIpc.js';
-import { isUserAway, type IdleState } from './src/store/readReceipts.js';
+import { isUserAway } from './src/store/readReceipts.js';
 import type { MessageStoreSnapshot } from './src/store/messageStore.js';
 import { accountView, type AccountView } from './linkedSession.js';
 import { knownConversation } from './chatHandlers.js';

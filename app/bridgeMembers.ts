@@ -2,7 +2,7 @@
 // (or whether its event has a payload) and the core handler it is bound to. The dispatcher, each window's bridge
 // shape, the pushes and the tests' page double all read this table, so a member cannot exist on one side only.
 import type { BridgeMember, BridgeShape, BridgeTransport, BridgeValue } from './platform/port.js';
-import { errorMessage } from './src/messaging/errorText.js';
+import { errorMessage } from './platform/errorMessage.js';
 
 type RequestRow = { readonly kind: 'request'; readonly args: readonly string[]; readonly handler: string };
 type NoticeRow = { readonly kind: 'notice'; readonly args: readonly string[]; readonly handler: string };

@@ -1,7 +1,7 @@
 // The page's operations on a whole chat, typing notices, the phone lookup and presence. A chat action changes the
 // store and mirrors it to the user's other devices; the local change is what counts, so a failed mirror is only
 // logged and the change is published either way.
-import { errorMessage } from './src/messaging/errorText.js';
+import { errorMessage } from './platform/errorMessage.js';
 import { normalizePhone } from './src/desktop/phone.js';
 import type { Conversation } from './src/store/messageStore.js';
 import { linkedSession, type LinkedSession, type ShellContext, type ShellState } from './shellState.js';

@@ -1,9 +1,9 @@
 // The activity signal over the shell's own state: the rule reads the main window, the power flags, the system idle
 // state and the time of the last input ping from that window; reports go out as the device-info report while an
 // account and an identity are held.
-import type { BridgeTransport, Power } from './platform/port.js';
+import type { BridgeTransport, IdleState, Power } from './platform/port.js';
 import type { Unsubscribe } from './platform/events.js';
-import { AWAY_IDLE_SECONDS, isDesktopActive, type DesktopIdleState } from './src/desktop/activity.js';
+import { AWAY_IDLE_SECONDS, isDesktopActive } from './src/desktop/activity.js';
 import { createDesktopActivitySignal, type ActivityTimers, type DesktopActivitySignal } from './src/desktop/heartbeat.js';
 import type { ServiceClients } from './src/messaging/grpcClient.js';
 import { liveMainWindow, type ShellState } from './shellState.js';
@@ -35,7 +35,7 @@ export function createShellDesktopActivity(deps: DesktopActivityDeps): ShellDesk
   const read = (): boolean => {
     const window = liveMainWindow(state);
     if (!window) return false;
-    let idleState: DesktopIdleState = 'unknown';
+    let idleState: IdleState = 'unknown';
     try {
       idleState = deps.power.getSystemIdleState(AWAY_IDLE_SECONDS);
     } catch {

@@ -1,7 +1,7 @@
 // The linked session's publication, its linking request and its end by revocation.
 import type { Account, LocalIdentity } from './src/messaging/identity.js';
 import type { MessageStoreSnapshot } from './src/store/messageStore.js';
-import { errorMessage } from './src/messaging/errorText.js';
+import { errorMessage } from './platform/errorMessage.js';
 import type { Push } from './bridgeMembers.js';
 import type { ShellContext, ShellState } from './shellState.js';
 

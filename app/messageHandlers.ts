@@ -1,6 +1,6 @@
 // The page's operations on one message: send, react, edit, delete for me or for everyone, forward. Every id the page
 // names is looked up in the store first; a failure after the guards reaches the page as the send-error event.
-import { errorMessage } from './src/messaging/errorText.js';
+import { errorMessage } from './platform/errorMessage.js';
 import type { Message } from './src/store/messageStore.js';
 import { countEmojiUse } from './reactionTally.js';
 import { linkedSession, type ShellContext } from './shellState.js';

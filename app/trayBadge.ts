@@ -5,7 +5,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { Badge } from './platform/port.js';
-import { errorMessage } from './src/messaging/errorText.js';
+import { errorMessage } from './platform/errorMessage.js';
 import { liveMainWindow, type ShellState } from './shellState.js';
 
 export const TRAY_BADGE_FILE_NAME = 'tassowel-tray-badge.png';

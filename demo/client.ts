@@ -22,6 +22,7 @@ import { createPersistence, type Persistence, type ReactionCounts } from '../app
 import { handleChatShown, handleMarkSeen } from '../app/src/store/readIpc.js';
 import { createReadReceiptSender, isUserAway, type ReadReceiptSender } from '../app/src/store/readReceipts.js';
 import { sendText } from '../app/src/messaging/sending.js';
+import { errorMessage } from '../app/platform/errorMessage.js';
 
 export const HEARTBEAT_MS = 30_000;
 export const READ_UPTO_COALESCE_MS = 2000;
@@ -68,10 +69,6 @@ export interface HeadlessClient {
   stop(): void;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export async function startHeadlessClient(options: HeadlessClientOptions): Promise<HeadlessClient> {
   const logError = options.logError ?? ((line: string) => console.error(line));
   const appVersion = options.appVersion ?? '0.1.0';
@@ -88,7 +85,7 @@ export async function startHeadlessClient(options: HeadlessClientOptions): Promi
       try {
         l(value);
       } catch (err) {
-        logError(`listener failed: ${errorText(err)}`);
+        logError(`listener failed: ${errorMessage(err)}`);
       }
     }
   };
@@ -128,7 +125,7 @@ export async function startHeadlessClient(options: HeadlessClientOptions): Promi
     if (!state.account || !state.localIdentity) return;
     // No window here, so never "active": the service must not count the user as sitting at this client.
     reportDeviceInfo(clients, identity().deviceId, appVersion, false).catch((err: unknown) =>
-      logError(`reportDeviceInfo failed ${errorText(err)}`),
+      logError(`reportDeviceInfo failed ${errorMessage(err)}`),
     );
   };
   const stopHeartbeat = (): void => {
@@ -157,7 +154,7 @@ export async function startHeadlessClient(options: HeadlessClientOptions): Promi
       const store = state.messageStore;
       if (!account || !store) return;
       const sending = sendReadUpTo(clients, identity(), store, account.userId, convId, keep)
-        .catch((err: unknown) => logError(`sendReadUpTo failed ${errorText(err)}`))
+        .catch((err: unknown) => logError(`sendReadUpTo failed ${errorMessage(err)}`))
         .finally(() => readUpToInFlight.delete(sending));
       readUpToInFlight.add(sending);
     }, READ_UPTO_COALESCE_MS);
@@ -181,7 +178,7 @@ export async function startHeadlessClient(options: HeadlessClientOptions): Promi
         persistNow();
         emit(revokedListeners, undefined);
       })
-      .catch((err: unknown) => logError(`new identity after revocation failed: ${errorText(err)}`));
+      .catch((err: unknown) => logError(`new identity after revocation failed: ${errorMessage(err)}`));
   };
 
   const startMessagingStream = (initialMessages: MessageStoreSnapshot | null | undefined): void => {

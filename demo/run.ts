@@ -14,6 +14,7 @@ import { createMemorySecureStorage } from '../app/platform/memory/secureStorage.
 import type { SecureStorage } from '../app/platform/secureStorage.js';
 import { STATE_FILE_NAME } from '../app/src/messaging/persistence.js';
 import { showToCamera } from '../server/demo/camera.js';
+import { errorMessage } from '../app/platform/errorMessage.js';
 
 /** The whole run, linking included; the service's own limit is longer, so the client always reports first. */
 export const DEMO_TIMEOUT_MS = 20_000;
@@ -27,7 +28,7 @@ const out = (line: string): void => {
 // The core logs on the console. Its warnings and errors stay visible, marked as the core's; its informational
 // lines are kept back unless asked for, so the transcript stays readable.
 const verbose = process.env.DEMO_VERBOSE === '1';
-const coreLine = (args: unknown[]): string => args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ');
+const coreLine = (args: unknown[]): string => args.map((a) => (errorMessage(a))).join(' ');
 console.log = (...args: unknown[]) => {
   if (verbose) process.stdout.write(`core   | ${coreLine(args)}\n`);
 };
@@ -62,7 +63,7 @@ async function forgetKeyringKey(): Promise<void> {
   try {
     await new Entry(KEYRING_SERVICE, keyringAccount, { linux: { store: 'secret-service' } }).deleteCredential();
   } catch (err) {
-    out(`could not remove this run's key from the keyring: ${err instanceof Error ? err.message : String(err)}`);
+    out(`could not remove this run's key from the keyring: ${errorMessage(err)}`);
   }
 }
 
@@ -88,7 +89,7 @@ async function main(): Promise<number> {
     out(`done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     return 0;
   } catch (err) {
-    process.stderr.write(`client | FAILED: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`client | FAILED: ${errorMessage(err)}\n`);
     return 1;
   } finally {
     clearTimeout(timer);
@@ -99,7 +100,7 @@ async function main(): Promise<number> {
 }
 
 const code = await main().catch((err: unknown) => {
-  process.stderr.write(`client | FAILED: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(`client | FAILED: ${errorMessage(err)}\n`);
   return 1;
 });
 process.exit(code);

@@ -2,6 +2,7 @@
 // tells it when its web view is ready or could not start, and hands it the steps a quit runs.
 import { Listeners } from './events.js';
 import type { AppLifecycle, QuitEvent } from './lifecycle.js';
+import { errorMessage } from './errorMessage.js';
 
 /** What a quit does, in this order, once no before-quit listener has cancelled it. */
 export interface QuitSteps {
@@ -101,7 +102,7 @@ export class AppLifecycleMachine implements AppLifecycle {
     // The quit takes effect on a later turn: a launch that asks for it while its entry module is still loading
     // (one that did not get the lock) registers its before-quit reaction afterwards and must still see it.
     setImmediate(() => {
-      this.runQuit().catch((err: unknown) => this.log(`quit failed: ${errorText(err)}`));
+      this.runQuit().catch((err: unknown) => this.log(`quit failed: ${errorMessage(err)}`));
     });
   }
 
@@ -128,11 +129,11 @@ export class AppLifecycleMachine implements AppLifecycle {
     try {
       this.steps.closeWindows();
     } catch (err) {
-      this.log(`closing the windows failed: ${errorText(err)}`);
+      this.log(`closing the windows failed: ${errorMessage(err)}`);
     }
-    await this.steps.stopWebView().catch((err: unknown) => this.log(`stopping the web view failed: ${errorText(err)}`));
+    await this.steps.stopWebView().catch((err: unknown) => this.log(`stopping the web view failed: ${errorMessage(err)}`));
     this.quitLog.push('web-view-stopped');
-    await this.steps.release().catch((err: unknown) => this.log(`release lock failed: ${errorText(err)}`));
+    await this.steps.release().catch((err: unknown) => this.log(`release lock failed: ${errorMessage(err)}`));
     this.quitLog.push('will-quit');
     this.willQuit.emit();
     this.quitDone = true;
@@ -165,11 +166,7 @@ export class AppLifecycleMachine implements AppLifecycle {
     try {
       this.menuRemovedListener?.();
     } catch (err) {
-      this.log(`removing the menu failed: ${errorText(err)}`);
+      this.log(`removing the menu failed: ${errorMessage(err)}`);
     }
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

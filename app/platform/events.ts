@@ -1,3 +1,4 @@
+import { errorMessage } from './errorMessage.js';
 // A tiny typed listener list shared by every part of the port. Listeners are called in registration order; one
 // that throws is logged and does not stop the others, so a faulty handler in the shell never silences the rest.
 
@@ -21,7 +22,7 @@ export class Listeners<A extends unknown[]> {
       try {
         listener(...args);
       } catch (err) {
-        console.error(`${this.label} listener failed:`, err instanceof Error ? err.message : String(err));
+        console.error(`${this.label} listener failed:`, errorMessage(err));
       }
     }
   }

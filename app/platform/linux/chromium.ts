@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { errorMessage } from '../errorMessage.js';
 
 /** Setting that names the browser executable instead of the one found on PATH. */
 export const CHROMIUM_PATH_ENV = 'MESSENGER_CHROMIUM_PATH';
@@ -144,7 +145,7 @@ export function wipeProfile(profileDir: string): void {
   try {
     rmSync(profileDir, { recursive: true, force: true });
   } catch (err) {
-    console.error('web profile wipe failed:', err instanceof Error ? err.message : String(err));
+    console.error('web profile wipe failed:', errorMessage(err));
   }
 }
 

@@ -9,6 +9,7 @@
 // browser never answers fails on its own instead of holding up whatever waits behind it.
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { errorMessage } from '../errorMessage.js';
 
 export type Commands = ProtocolMapping.Commands;
 export type Events = ProtocolMapping.Events;
@@ -171,7 +172,7 @@ export class DevtoolsPipe {
       try {
         this.onOversized?.(skipped);
       } catch (err) {
-        this.log(`devtools: oversized message handling failed: ${errorText(err)}`);
+        this.log(`devtools: oversized message handling failed: ${errorMessage(err)}`);
       }
       return;
     }
@@ -212,7 +213,7 @@ export class DevtoolsPipe {
         try {
           l(msg.params ?? {}, msg.sessionId);
         } catch (err) {
-          this.log(`devtools: ${msg.method} listener failed: ${errorText(err)}`);
+          this.log(`devtools: ${msg.method} listener failed: ${errorMessage(err)}`);
         }
       }
     }
@@ -234,7 +235,7 @@ export class DevtoolsPipe {
       try {
         l(err);
       } catch (e) {
-        this.log(`devtools: close listener failed: ${errorText(e)}`);
+        this.log(`devtools: close listener failed: ${errorMessage(e)}`);
       }
     }
   }
@@ -300,8 +301,4 @@ function keepTail(tail: Uint8Array, piece: Uint8Array): Uint8Array {
   if (piece.length >= KEPT_BYTES) return Buffer.from(piece.subarray(piece.length - KEPT_BYTES));
   const joined = Buffer.concat([tail, piece]);
   return joined.length > KEPT_BYTES ? joined.subarray(joined.length - KEPT_BYTES) : joined;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -2,6 +2,7 @@
 // granted and every other one is denied, for requests and checks alike, so the page never sees a prompt.
 import type { Protocol } from 'devtools-protocol';
 import { PERMISSION_NAMES, type PermissionDecider, type PermissionName, type Permissions } from '../permissions.js';
+import { errorMessage } from '../errorMessage.js';
 
 /** The browser's own permission types behind each name the shell decides on. */
 type BrowserPermission = Protocol.Browser.PermissionType;
@@ -54,7 +55,7 @@ export class LinuxPermissions implements Permissions {
 
   applyNow(): void {
     this.apply(browserPermissionTypes(this.decider)).catch((err: unknown) =>
-      console.error('permission overrides failed:', err instanceof Error ? err.message : String(err)),
+      console.error('permission overrides failed:', errorMessage(err)),
     );
   }
 

@@ -25,6 +25,7 @@ import { UnixSocketInstance } from './singleInstance.js';
 import { LinuxPermissions } from './permissions.js';
 import { linuxOsFacts } from './os.js';
 import { unavailableBadge, unavailableDialogs, unavailableExternal, unavailableNotifications, unavailablePower, unavailableTray } from './facilities.js';
+import { errorMessage } from '../errorMessage.js';
 
 export interface LinuxPlatformOptions {
   /** Per-user data directory; ~/.config/Tassowel by default. */
@@ -83,7 +84,6 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
   const noticeHandlers = new Map<string, NoticeHandler>();
   const windowInput = new Listeners<[BridgeSender]>('window-input');
 
-
   let pipe: DevtoolsPipe | null = null;
   let child: ChildProcess | null = null;
   let chromiumExited: Promise<void> = Promise.resolve();
@@ -115,7 +115,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
       try {
         handler(args, sender);
       } catch (err) {
-        log(`${name} notice failed: ${errorText(err)}`);
+        log(`${name} notice failed: ${errorMessage(err)}`);
       }
     },
     windowInput: (sender: BridgeSender) => windowInput.emit(sender),
@@ -150,10 +150,6 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
   const permissions = new LinuxPermissions(async (types) => {
     if (pipe && !pipe.closed) await pipe.send('Browser.grantPermissions', { permissions: types });
   });
-
-  function errorText(err: unknown): string {
-    return err instanceof Error ? err.message : String(err);
-  }
 
   const preparedSessions: string[] = [];
   function filterShortcuts(sessionId: string): Promise<unknown> {
@@ -206,7 +202,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
         const waiter = targetWaiters.shift();
         if (waiter) waiter(t);
         else spareTargets.push(t);
-      })().catch((err: unknown) => log(`target setup failed: ${errorText(err)}`));
+      })().catch((err: unknown) => log(`target setup failed: ${errorMessage(err)}`));
     });
     p.on('Target.targetDestroyed', (params) => {
       windowByTarget(params.targetId)?.targetGone();
@@ -257,8 +253,8 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     p.on('Fetch.requestPaused', (params) => {
       void onRequest(p, params).catch((err: unknown) => {
         // A request the browser dropped meanwhile (its page went away) needs no answer.
-        if (errorText(err).includes('Invalid InterceptionId')) return;
-        log(`request handling failed: ${errorText(err)}`);
+        if (errorMessage(err).includes('Invalid InterceptionId')) return;
+        log(`request handling failed: ${errorMessage(err)}`);
         void p.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Failed' }).catch(() => {});
       });
     });
@@ -370,7 +366,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
       const exit = await launched.exited;
       // A browser that was still running when a start-up command failed ends by this process's hand: that failure is
       // the reason. Otherwise the browser's own end is.
-      throw killed && exit.signal === 'SIGKILL' ? new Error(`chromium could not start: ${errorText(err)}`) : new Error(`chromium could not start (${describeExit(exit)})`);
+      throw killed && exit.signal === 'SIGKILL' ? new Error(`chromium could not start: ${errorMessage(err)}`) : new Error(`chromium could not start (${describeExit(exit)})`);
     }
     started = true;
   }
@@ -452,7 +448,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
   app.onMenuRemoved(() => {
     if (!pipe || pipe.closed) return;
     for (const sessionId of preparedSessions) {
-      filterShortcuts(sessionId).catch((err: unknown) => log(`shortcut filter failed: ${errorText(err)}`));
+      filterShortcuts(sessionId).catch((err: unknown) => log(`shortcut filter failed: ${errorMessage(err)}`));
     }
   });
 
@@ -470,7 +466,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
           pendingCreates -= 1;
           w.attach(t.targetId, t.sessionId);
         });
-        void pipe.send('Target.createTarget', { url: 'about:blank', newWindow: true }).catch((err: unknown) => log(`window creation failed: ${errorText(err)}`));
+        void pipe.send('Target.createTarget', { url: 'about:blank', newWindow: true }).catch((err: unknown) => log(`window creation failed: ${errorMessage(err)}`));
       }
       return w;
     },

@@ -6,6 +6,7 @@
 // whole, or a failure; a shortened body there would pass for the complete file.
 import type { SchemeHandler, SchemeRegistration, SchemeResponse } from '../schemes.js';
 import type { AddressMap } from './addressMap.js';
+import { errorMessage } from '../errorMessage.js';
 
 export const FULFILL_CAP_BYTES = 4 * 1024 * 1024;
 /** A whole body (no range asked, or a scheme without streaming) larger than this is refused rather than held. */
@@ -99,7 +100,7 @@ export class SchemeServer {
     try {
       res = await handler({ method, url: served.schemeUrl, headers });
     } catch (err) {
-      console.error(`${served.scheme} handler failed:`, err instanceof Error ? err.message : String(err));
+      console.error(`${served.scheme} handler failed:`, errorMessage(err));
       return plain(500, 'Internal error');
     }
     const capped = registration.privileges.stream && headers.has('range');

@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import type { Entry } from '@napi-rs/keyring';
 import { UNKNOWN_BACKEND, type SecureStorage } from '../secureStorage.js';
 import { KEY_BYTES, openString, sealParts, sealString } from '../secureStorageCipher.js';
+import { errorMessage } from '../errorMessage.js';
 
 export const LINUX_BACKEND = 'gnome_libsecret';
 export const DEFAULT_KEYRING_SERVICE = 'Tassowel Safe Storage';
@@ -27,10 +28,6 @@ type KeyState =
   | { kind: 'ready'; key: Buffer }
   | { kind: 'unreachable'; reason: string }
   | { kind: 'unusable'; reason: string };
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * The keyring binding is a native library that nothing before the first paint needs, so it is loaded when the
@@ -51,7 +48,7 @@ function loadKey(options: LinuxSecureStorageOptions): KeyState {
     entry = keyringEntry(service, account);
     stored = entry.getSecret();
   } catch (err) {
-    return { kind: 'unreachable', reason: errorText(err) };
+    return { kind: 'unreachable', reason: errorMessage(err) };
   }
   if (stored !== null && stored.length === KEY_BYTES) return { kind: 'ready', key: Buffer.from(stored) };
   // Whatever the entry holds, a state file that exists was written under some key and only that key reads it, so
@@ -74,7 +71,7 @@ function loadKey(options: LinuxSecureStorageOptions): KeyState {
       return { kind: 'unreachable', reason: 'the keyring did not keep the new key' };
     }
   } catch (err) {
-    return { kind: 'unreachable', reason: errorText(err) };
+    return { kind: 'unreachable', reason: errorMessage(err) };
   }
   return { kind: 'ready', key };
 }

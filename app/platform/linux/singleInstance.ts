@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { Listeners } from '../events.js';
 import type { SingleInstance } from '../singleInstance.js';
+import { errorMessage } from '../errorMessage.js';
 
 const SOCKET_NAME = 'instance.sock';
 const HELLO = 'second-launch\n';
@@ -126,7 +127,7 @@ export class UnixSocketInstance implements SingleInstance {
         try {
           chmodSync(this.socketPath, 0o600);
         } catch (err) {
-          console.error('instance socket chmod failed:', err instanceof Error ? err.message : String(err));
+          console.error('instance socket chmod failed:', errorMessage(err));
         }
         server.unref();
         this.server = server;

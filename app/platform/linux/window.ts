@@ -7,6 +7,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { AddressMap } from './addressMap.js';
 import { decodeWire, encodeWire } from './bridgeWire.js';
 import { mainWorldScript, type PageHalfNames } from './pageHalf.js';
+import { errorMessage } from '../errorMessage.js';
 
 interface ContextInfo {
   id: number;
@@ -116,7 +117,7 @@ export class LinuxWindow implements AppWindow {
     this.prepared = this.options.bridge
       ? pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(this.options.bridge, this.host.names, FRAME_CAP_BYTES) }, { sessionId }).then(() => {})
       : Promise.resolve();
-    this.prepared.catch((err: unknown) => console.error('page half setup failed:', errorText(err)));
+    this.prepared.catch((err: unknown) => console.error('page half setup failed:', errorMessage(err)));
     this.bounds = (async () => {
       const found = await pipe.send('Browser.getWindowForTarget', { targetId });
       this.browserWindowId = found.windowId;
@@ -127,7 +128,7 @@ export class LinuxWindow implements AppWindow {
       else if (found.bounds.width === width && found.bounds.height === height) return;
       await pipe.send('Browser.setWindowBounds', { windowId: found.windowId, bounds: { width, height } });
     })();
-    this.bounds.catch((err: unknown) => console.error('window setup failed:', errorText(err)));
+    this.bounds.catch((err: unknown) => console.error('window setup failed:', errorMessage(err)));
     this.attachedResolve();
   }
 
@@ -204,7 +205,7 @@ export class LinuxWindow implements AppWindow {
         .then((value) => ({ t: 'a', id, ok: true, v: encodeWire(value) }))
         .then(
           (answer) => this.deliver(ctx, answer),
-          (err: unknown) => this.deliver(ctx, { t: 'a', id, ok: false, e: errorText(err) }),
+          (err: unknown) => this.deliver(ctx, { t: 'a', id, ok: false, e: errorMessage(err) }),
         );
     } else if (kind === 'n' && def?.kind === 'notice') {
       this.host.notice(member, list, sender);
@@ -221,7 +222,7 @@ export class LinuxWindow implements AppWindow {
       );
       return res.result.type === 'function' && res.result.objectId ? res.result.objectId : null;
     } catch (err) {
-      console.error('bridge: page half not reachable:', errorText(err));
+      console.error('bridge: page half not reachable:', errorMessage(err));
       return null;
     }
   }
@@ -244,7 +245,7 @@ export class LinuxWindow implements AppWindow {
     try {
       text = JSON.stringify(message);
     } catch (err) {
-      console.error('bridge: message could not be written:', errorText(err));
+      console.error('bridge: message could not be written:', errorMessage(err));
       if (message.t !== 'a') return;
       text = JSON.stringify({ t: 'a', id: message.id, ok: false, e: 'bridge: the answer could not be sent' });
     }
@@ -260,12 +261,12 @@ export class LinuxWindow implements AppWindow {
     ctx.chain = ctx.chain
       .then(() => send(text))
       .catch(async (err: unknown) => {
-        console.error('bridge: delivery failed:', errorText(err));
+        console.error('bridge: delivery failed:', errorMessage(err));
         if (message.t === 'a' && message.ok === true && this.contexts.has(ctx.id)) {
           await send(JSON.stringify({ t: 'a', id: message.id, ok: false, e: 'bridge: the answer could not be delivered' }));
         }
       })
-      .catch((err: unknown) => console.error('bridge: delivery failed:', errorText(err)));
+      .catch((err: unknown) => console.error('bridge: delivery failed:', errorMessage(err)));
   }
 
   /** A push to the current page; lost when the page half is not there (yet). */
@@ -311,7 +312,7 @@ export class LinuxWindow implements AppWindow {
     if (visible && width > 0 && height > 0 && (width < minW || height < minH) && this.browserWindowId) {
       void this.host.pipe
         .send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { width: Math.max(width, minW), height: Math.max(height, minH) } })
-        .catch((err: unknown) => console.error('window minimum size failed:', errorText(err)));
+        .catch((err: unknown) => console.error('window minimum size failed:', errorMessage(err)));
     }
   }
 
@@ -337,7 +338,7 @@ export class LinuxWindow implements AppWindow {
         const v = res.result.value;
         if (Array.isArray(v)) this.pageState(Boolean(v[0]), Boolean(v[1]), Number(v[2]), Number(v[3]));
       })
-      .catch((err: unknown) => console.error('window state read failed:', errorText(err)));
+      .catch((err: unknown) => console.error('window state read failed:', errorMessage(err)));
   }
 
   private async readMinimized(): Promise<void> {
@@ -350,7 +351,7 @@ export class LinuxWindow implements AppWindow {
       }
     } catch (err) {
       // A window that is going away is no longer found; that is no failure.
-      if (!this.destroyed && !errorText(err).includes('not found')) console.error('window state read failed:', errorText(err));
+      if (!this.destroyed && !errorMessage(err).includes('not found')) console.error('window state read failed:', errorMessage(err));
     }
   }
 
@@ -405,7 +406,7 @@ export class LinuxWindow implements AppWindow {
     const served = this.currentServed;
     if (!served || this.destroyed) return;
     this.pendingServed = served;
-    void this.host.pipe.send('Page.navigate', { url: served }, { sessionId: this.sessionId }).catch((err: unknown) => console.error('page restore failed:', errorText(err)));
+    void this.host.pipe.send('Page.navigate', { url: served }, { sessionId: this.sessionId }).catch((err: unknown) => console.error('page restore failed:', errorMessage(err)));
   }
 
   /**
@@ -416,7 +417,7 @@ export class LinuxWindow implements AppWindow {
   private forgetHistory(attempt = 0): void {
     if (this.destroyed) return;
     void this.host.pipe.send('Page.resetNavigationHistory', {}, { sessionId: this.sessionId }).catch((err: unknown) => {
-      if (!errorText(err).includes('Not attached to an active page')) console.error('history reset failed:', errorText(err));
+      if (!errorMessage(err).includes('Not attached to an active page')) console.error('history reset failed:', errorMessage(err));
       else if (attempt < HISTORY_RESET_ATTEMPTS) {
         setTimeout(() => this.forgetHistory(attempt + 1), HISTORY_RESET_RETRY_MS).unref();
       }
@@ -463,7 +464,7 @@ export class LinuxWindow implements AppWindow {
     void this.attached
       .then(() => this.bounds)
       .then(() => this.host.pipe.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState } }))
-      .catch((err: unknown) => console.error('window state change failed:', errorText(err)));
+      .catch((err: unknown) => console.error('window state change failed:', errorMessage(err)));
   }
 
   // ---- AppWindow ----
@@ -489,7 +490,7 @@ export class LinuxWindow implements AppWindow {
 
   reload(): void {
     if (this.destroyed || !this.currentServed) return;
-    void this.host.pipe.send('Page.reload', {}, { sessionId: this.sessionId }).catch((err: unknown) => console.error('reload failed:', errorText(err)));
+    void this.host.pipe.send('Page.reload', {}, { sessionId: this.sessionId }).catch((err: unknown) => console.error('reload failed:', errorMessage(err)));
   }
 
   show(): void {
@@ -531,7 +532,7 @@ export class LinuxWindow implements AppWindow {
     void this.attached
       .then(() => this.host.pipe.send('Page.bringToFront', {}, { sessionId: this.sessionId }))
       .then(() => this.refreshState())
-      .catch((err: unknown) => console.error('focus failed:', errorText(err)));
+      .catch((err: unknown) => console.error('focus failed:', errorMessage(err)));
   }
 
   setTitle(title: string): void {
@@ -542,7 +543,7 @@ export class LinuxWindow implements AppWindow {
     if (!world) return;
     void this.host.pipe
       .send('Runtime.callFunctionOn', { executionContextId: world.id, functionDeclaration: 'function (t) { document.title = t; }', arguments: [{ value: title }] }, { sessionId: this.sessionId })
-      .catch((err: unknown) => console.error('set title failed:', errorText(err)));
+      .catch((err: unknown) => console.error('set title failed:', errorMessage(err)));
   }
 
   getTitle(): string {
@@ -590,8 +591,4 @@ export class LinuxWindow implements AppWindow {
   onClosed(listener: () => void) {
     return this.closedListeners.add(listener);
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

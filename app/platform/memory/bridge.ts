@@ -1,5 +1,6 @@
 import { Listeners } from '../events.js';
 import type { BridgeSender, BridgeShape, BridgeTransport, BridgeValue, NoticeHandler, RequestHandler } from '../bridge.js';
+import { errorMessage } from '../errorMessage.js';
 
 /**
  * The core half of the bridge. The page half of each window (MemoryPage) calls in here; values are copied with
@@ -40,7 +41,7 @@ export class MemoryBridge implements BridgeTransport {
     try {
       handler(structuredClone(args), sender);
     } catch (err) {
-      console.error(`${name} notice failed:`, err instanceof Error ? err.message : String(err));
+      console.error(`${name} notice failed:`, errorMessage(err));
     }
   }
 }

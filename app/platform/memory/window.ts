@@ -4,6 +4,7 @@ import type { BridgeValue } from '../bridge.js';
 import { shouldPing, type PageInputEvent } from '../inputPing.js';
 import { buildMessenger, type MemoryBridge } from './bridge.js';
 import type { FetchedResponse, MemorySchemes } from './schemes.js';
+import { errorMessage } from '../errorMessage.js';
 
 /** What one loaded page of a window can do: the role the page's own scripts play in a real web view. */
 export class MemoryPage {
@@ -46,7 +47,7 @@ export class MemoryPage {
         if (wants) callback(hasPayload ? structuredClone(payload) : undefined);
         else callback();
       } catch (err) {
-        console.error(`page subscription ${event} failed:`, err instanceof Error ? err.message : String(err));
+        console.error(`page subscription ${event} failed:`, errorMessage(err));
       }
     }
   }
@@ -165,7 +166,7 @@ export class MemoryWindow implements AppWindow {
       try {
         this.hooks.pageScript?.(page, this);
       } catch (err) {
-        console.error('page script failed:', err instanceof Error ? err.message : String(err));
+        console.error('page script failed:', errorMessage(err));
       }
       if (this.hooks.autoFinishLoad) queueMicrotask(() => this.finishLoad());
     });

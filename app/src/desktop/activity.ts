@@ -2,14 +2,13 @@
 // uses it for presence and for how loudly the phone rings, so every doubt counts as inactive: the user is present
 // only with a focused, shown, unminimized window, an unlocked and awake machine, and recent input in that window.
 // The rule is pure; the monitor notices changes of it and the reporter sends them debounced and strictly in order.
-import { errorMessage } from '../messaging/errorText.js';
+import { errorMessage } from '../../platform/errorMessage.js';
+import type { IdleState } from '../../platform/power.js';
 
 /** The idle threshold shared with the read model's away test, in seconds. */
 export const AWAY_IDLE_SECONDS = 180;
 export const ACTIVITY_POLL_MS = 10_000;
 export const ACTIVITY_REPORT_DEBOUNCE_MS = 1000;
-
-export type DesktopIdleState = 'active' | 'idle' | 'locked' | 'unknown';
 
 export interface DesktopActivityInput {
   hasWindow: boolean;
@@ -18,7 +17,7 @@ export interface DesktopActivityInput {
   visible: boolean;
   screenLocked: boolean;
   suspended: boolean;
-  idleState: DesktopIdleState | string;
+  idleState: IdleState | string;
   /** Infinity when there was no window input yet. */
   msSinceWindowInput: number;
   thresholdMs: number;

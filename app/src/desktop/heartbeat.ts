@@ -1,6 +1,6 @@
 // The device-info heartbeat and the activity signal around it: one monitor, one reporter and the 30-second timer,
 // owned together so that stopping the heartbeat stops the poll and the debounced report with it.
-import { errorMessage } from '../messaging/errorText.js';
+import { errorMessage } from '../../platform/errorMessage.js';
 import {
   ACTIVITY_POLL_MS,
   ACTIVITY_REPORT_DEBOUNCE_MS,

@@ -4,7 +4,7 @@
 import * as nodeFs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { errorMessage } from '../messaging/errorText.js';
+import { errorMessage } from '../../platform/errorMessage.js';
 import { parseMediaBody } from '../store/mediaBody.js';
 import { isSafeMediaId } from '../store/mediaId.js';
 import { extForMime } from './mediaTypes.js';

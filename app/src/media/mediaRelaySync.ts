@@ -8,6 +8,7 @@ import { acceptedMediaRefresh } from '../store/storeMedia.js';
 import { createMediaRelayQueue, type MediaRelayQueue, type RelaySendOutcome } from './relayQueue.js';
 import type { MediaSyncView } from './mediaSyncIndicator.js';
 import { createMediaSyncTracker, type MediaSyncTracker } from './mediaSyncTracker.js';
+import { errorMessage } from '../../platform/errorMessage.js';
 
 /** Media ids remembered across restarts as on none of the own devices. */
 export interface KnownMissing {
@@ -84,10 +85,6 @@ export const unrefTimer: SetTimer = (callback, ms) => {
   handle.unref();
   return () => clearTimeout(handle);
 };
-
-function messageOf(err: unknown): unknown {
-  return err instanceof Error && err.message ? err.message : err;
-}
 
 /** Reached a device, nobody to ask (no other own device, or nothing to ask about), or failed. */
 export function sendOutcome(answer: unknown): RelaySendOutcome {
@@ -166,7 +163,7 @@ export function createMediaRelaySync(options: MediaRelaySyncOptions): MediaRelay
       onDeadline();
     } catch (err) {
       // A timer callback that throws would end the process.
-      console.error('media relay deadline failed', messageOf(err));
+      console.error('media relay deadline failed', errorMessage(err));
     }
   }
 
@@ -314,7 +311,7 @@ export function createMediaRelaySync(options: MediaRelaySyncOptions): MediaRelay
     try {
       delivered = await options.sendResume();
     } catch (err) {
-      console.error('media_relay_resume failed', messageOf(err));
+      console.error('media_relay_resume failed', errorMessage(err));
     }
     // Past the throttle and the hold; the phone's pause stands until the phone itself says otherwise.
     inBatch(() => {

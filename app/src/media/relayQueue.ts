@@ -1,3 +1,4 @@
+import { errorMessage } from '../../platform/errorMessage.js';
 // Pacing of the asks for expired files. Opening an old chat makes every expired bubble ask at once, and a phone
 // would re-upload all of them in parallel, so the queue keeps one request in flight, spaces sends, sends the newest
 // first (the user looks at the bottom of the chat), asks automatically for one file at most once per retry period,
@@ -43,10 +44,6 @@ function realSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function messageOf(err: unknown): unknown {
-  return err instanceof Error && err.message ? err.message : err;
-}
-
 export function createMediaRelayQueue(options: MediaRelayQueueOptions): MediaRelayQueue {
   const { canRelay, send, gapMs, retryMs } = options;
   const noDevicesMs = options.noDevicesMs ?? 0;
@@ -90,7 +87,7 @@ export function createMediaRelayQueue(options: MediaRelayQueueOptions): MediaRel
     if (pumping) return;
     pumping = true;
     // The first send begins inside this call: everything up to the first await below runs synchronously.
-    pump().catch((err: unknown) => console.error('media relay queue failed', messageOf(err)));
+    pump().catch((err: unknown) => console.error('media relay queue failed', errorMessage(err)));
   }
 
   async function pump(): Promise<void> {
@@ -100,7 +97,7 @@ export function createMediaRelayQueue(options: MediaRelayQueueOptions): MediaRel
           await step();
         } catch (err) {
           // A throwing callback must not strand the ids still in line.
-          console.error('media relay queue step failed', messageOf(err));
+          console.error('media relay queue step failed', errorMessage(err));
         }
       }
     } finally {
@@ -127,7 +124,7 @@ export function createMediaRelayQueue(options: MediaRelayQueueOptions): MediaRel
       const answer = await send(id);
       outcome = typeof answer === 'number' ? (answer > 0 ? 'ok' : 'none') : answer;
     } catch (err) {
-      console.error('media relay request failed', messageOf(err));
+      console.error('media relay request failed', errorMessage(err));
       outcome = 'failed';
     }
     if (outcome === 'ok') {

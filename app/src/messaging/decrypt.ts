@@ -14,9 +14,8 @@ import {
 } from '@signalapp/libsignal-client';
 import { withSignalLock } from './signalLock.js';
 import { logValue } from '../store/logText.js';
-
-export const ENVELOPE_TYPE_PREKEY_MESSAGE = 0;
-export const ENVELOPE_TYPE_NORMAL_MESSAGE = 1;
+import { ENVELOPE_TYPE_NORMAL_MESSAGE, ENVELOPE_TYPE_PREKEY_MESSAGE } from './wireProtocol.js';
+import { errorMessage } from '../../platform/errorMessage.js';
 
 /** How many failed decryptions a text envelope gets in one run of the process before it is acknowledged and dropped. */
 export const MAX_DECRYPT_ATTEMPTS = 5;
@@ -270,10 +269,4 @@ export function onTextDecryptFailure(envelopeId: string, err: unknown): boolean 
     message,
   );
   return true;
-}
-
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err !== null && typeof err === 'object' && 'message' in err && typeof err.message === 'string') return err.message;
-  return String(err);
 }

@@ -10,11 +10,11 @@ import {
   clearDecryptFailure,
   decryptEnvelopeCiphertext,
   effectiveReplyTo,
-  errorMessage,
   onTextDecryptFailure,
   unwrapPayload,
   unwrapSealed,
 } from './decrypt.js';
+import { errorMessage } from '../../platform/errorMessage.js';
 import {
   ENVELOPE_TYPE_DELETE_MESSAGE,
   ENVELOPE_TYPE_DELIVERY_ACK,

@@ -16,7 +16,7 @@ import { addressBook, ownAddress } from './addressBook.js';
 import { DEFAULT_DEADLINE_MS, SEND_ENVELOPE_DEADLINE_MS, unary, type ServiceClients } from './grpcClient.js';
 import type { LocalIdentity } from './identity.js';
 import { envelopeTypeForCiphertext } from './signalMessageKind.js';
-import { errorMessage } from './errorText.js';
+import { errorMessage } from '../../platform/errorMessage.js';
 import { withSignalLock } from './signalLock.js';
 import type { OutgoingEnvelope } from './wireProtocol.js';
 import { logValue } from '../store/logText.js';

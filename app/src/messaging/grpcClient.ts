@@ -16,7 +16,7 @@ import {
   type StreamEnvelopesRequest,
 } from './wireProtocol.js';
 import { isPackagedBuild, PRODUCTION_HOST } from './buildFlavour.js';
-import { errorMessage } from './errorText.js';
+import { errorMessage } from '../../platform/errorMessage.js';
 
 export * from './wireProtocol.js';
 export { isPackagedBuild, PRODUCTION_HOST };

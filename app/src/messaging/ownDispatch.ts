@@ -3,7 +3,8 @@
 // types from another account is refused before it is decrypted: otherwise any user could rewrite this device's
 // chats by sending it a sync action.
 import { deleteCachedForBody } from '../media/cache.js';
-import { errorMessage, unwrapPayload } from './decrypt.js';
+import { unwrapPayload } from './decrypt.js';
+import { errorMessage } from '../../platform/errorMessage.js';
 import type { DispatchContext } from './dispatch.js';
 import { ackEnvelope, resolveConversationNameIfUnknown } from './receipts.js';
 import { logValue } from '../store/logText.js';

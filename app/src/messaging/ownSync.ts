@@ -4,7 +4,7 @@
 // media relay requests). Each goes as one own-device copy per device, device after device; nothing is retried and
 // nothing is cached: every sync asks for the device list anew.
 import { ownOtherDeviceIds, ownOtherDeviceIdsOrNull, sendOwnDeviceCopy } from './fanout.js';
-import { errorMessage } from './errorText.js';
+import { errorMessage } from '../../platform/errorMessage.js';
 import type { ServiceClients } from './grpcClient.js';
 import type { LocalIdentity } from './identity.js';
 import { isSafeMediaId } from '../store/mediaId.js';

@@ -11,6 +11,7 @@ import type { Account, IdentitySnapshot, LocalIdentity } from './identity.js';
 import type { MessageStoreSnapshot } from '../store/messageStore.js';
 import { persistedSignalState, type PersistedIdentityEntry, type PersistedSessionEntry } from './signalStores.js';
 import { jsonParts } from './snapshotJson.js';
+import { errorMessage } from '../../platform/errorMessage.js';
 
 export const STATE_FILE_NAME = 'identity.enc';
 export const SNAPSHOT_VERSION = 3;
@@ -94,10 +95,6 @@ export interface Persistence {
 
 function base64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function buildPersistedSnapshot(state: PersistState): PersistedSnapshot {
@@ -256,9 +253,9 @@ export function createPersistence(options: PersistenceOptions): Persistence {
 
       function fail(err: unknown): never {
         logError(
-          `persistence.load: failed to decrypt/parse identity.enc (file exists, NOT treating as first-run): ${errorText(err)}`,
+          `persistence.load: failed to decrypt/parse identity.enc (file exists, NOT treating as first-run): ${errorMessage(err)}`,
         );
-        throw new PersistenceLoadError(errorText(err), { cause: err });
+        throw new PersistenceLoadError(errorMessage(err), { cause: err });
       }
     },
 

@@ -1,7 +1,7 @@
 // What this side sends back for received envelopes (the service acknowledgement, the delivery acknowledgement to
 // the sender, read receipts) and the chat-name lookup for chats that still show a raw user id.
 import { randomUUID } from 'node:crypto';
-import { errorMessage } from './decrypt.js';
+import { errorMessage } from '../../platform/errorMessage.js';
 import {
   DEFAULT_DEADLINE_MS,
   ENVELOPE_TYPE_DELIVERY_ACK,
@@ -17,7 +17,6 @@ export interface ReadReceiptTarget {
   recipientId: string;
   convId: string;
 }
-
 
 /** Lets the envelope leave the service's redelivery queue; a failure only logs, the envelope then comes again. */
 export async function ackEnvelope(clients: ServiceClients, envelopeId: string): Promise<void> {
@@ -97,4 +96,3 @@ export async function resolveConversationNameIfUnknown(
     console.error(`resolveConversationNameIfUnknown(${logValue(userId)}): GetUser failed`, errorMessage(err));
   }
 }
-

@@ -14,7 +14,7 @@ import {
 import { deleteCachedForBody } from '../media/cache.js';
 import { DEFAULT_DEADLINE_MS, unary, type ServiceClients } from './grpcClient.js';
 import type { DeleteCachedForBody } from './dispatch.js';
-import { errorMessage } from './errorText.js';
+import { errorMessage } from '../../platform/errorMessage.js';
 import type { LocalIdentity } from './identity.js';
 import { abandonSendInFlight, finishSendInFlight, markSendInFlight } from './inFlightSends.js';
 import type { MessageStore } from '../store/messageStore.js';

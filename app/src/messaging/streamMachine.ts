@@ -1,6 +1,11 @@
 // The receive loop's connection logic, apart from gRPC and the dispatcher so that every timing rule can be driven
 // by fake timers: one long-lived server-streaming call, reopened with a doubling back-off, reported as connected or
 // reconnecting, and stopped for good when the service refuses the token.
+// The status and channel-state names come from grpc-js's constants modules alone, so the machine stays free of the
+// library itself, whose calls and stubs its caller hands in.
+import { ConnectivityState } from '@grpc/grpc-js/build/src/connectivity-state.js';
+import { Status } from '@grpc/grpc-js/build/src/constants.js';
+import { errorMessage } from '../../platform/errorMessage.js';
 
 export const RECONNECT_MIN_MS = 1000;
 export const RECONNECT_MAX_MS = 30000;
@@ -8,10 +13,6 @@ export const CONNECTED_RESET_AFTER_MS = 10000;
 export const CONNECT_ATTEMPT_TIMEOUT_MS = 10000;
 export const CHANNEL_STATE_POLL_MS = 300;
 
-/** gRPC status code of a refused token: the device was revoked. */
-export const STATUS_UNAUTHENTICATED = 16;
-/** grpc-js connectivity state READY. */
-export const CHANNEL_READY = 2;
 
 export type ConnectionState = 'connected' | 'reconnecting';
 
@@ -214,7 +215,7 @@ export function startStreamMachine<E>(opts: StreamMachineOptions<E>): StreamHand
           stopPoll();
           return;
         }
-        if (callStub.channelState() === CHANNEL_READY) {
+        if (callStub.channelState() === ConnectivityState.READY) {
           stopPoll();
           clearAttemptTimer();
           announce();
@@ -241,14 +242,14 @@ export function startStreamMachine<E>(opts: StreamMachineOptions<E>): StreamHand
       callFinished();
       // After stop the call's failure is the cancellation stop asked for, not a stream fault to show.
       if (stopped) return;
-      if (err?.code === STATUS_UNAUTHENTICATED) {
+      if (err?.code === Status.UNAUTHENTICATED) {
         if (revoked) return;
         revoked = true;
         reconnectScheduled = true;
         safely('onRevoked', () => opts.onRevoked());
         return;
       }
-      const text = typeof err?.message === 'string' && err.message !== '' ? err.message : String(err);
+      const text = errorMessage(err);
       safely('onError', () => opts.onError(text));
       scheduleReconnectOnce();
     });

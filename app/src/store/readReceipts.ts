@@ -3,8 +3,11 @@
 // with growing waits, at once when the stream reconnects, and dropped on refusals that retrying cannot cure.
 // Whatever the callbacks do (throw, reject), a chat is never left marked in flight and no timer dies silently.
 
+import { Status } from '@grpc/grpc-js/build/src/constants.js';
+import type { IdleState } from '../../platform/power.js';
 import type { MessageStore } from './storeTypes.js';
 import { logValue } from './logText.js';
+import { errorMessage } from '../../platform/errorMessage.js';
 
 export const DEFAULT_DELAY_MS = 2000;
 export const DEFAULT_RETRY_MS: readonly number[] = Object.freeze([5000, 15000, 60000, 300000]);
@@ -14,13 +17,7 @@ export const DEFAULT_RETRY_MS: readonly number[] = Object.freeze([5000, 15000, 6
  */
 export const NOT_FOUND_MAX_ATTEMPTS = 5;
 
-/** gRPC status codes the sender tells apart. */
-const INVALID_ARGUMENT = 3;
-const NOT_FOUND = 5;
-const PERMISSION_DENIED = 7;
-const PERMANENT_CODES: ReadonlySet<unknown> = new Set([INVALID_ARGUMENT, PERMISSION_DENIED]);
-
-export type IdleState = 'active' | 'idle' | 'locked' | 'unknown';
+const PERMANENT_CODES: ReadonlySet<unknown> = new Set([Status.INVALID_ARGUMENT, Status.PERMISSION_DENIED]);
 
 /**
  * Away while the screen is locked or the system reports idle or locked. An idle state the platform cannot tell
@@ -67,13 +64,6 @@ export interface ReadReceiptSender {
   flushAll(): void;
   /** Stops for good: no timer is armed any more. */
   stop(): void;
-}
-
-function errorMessage(err: unknown): unknown {
-  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return err;
 }
 
 function errorCode(err: unknown): unknown {
@@ -164,7 +154,7 @@ export function createReadReceiptSender(opts: ReadReceiptSenderOptions): ReadRec
       const permanent =
         error !== undefined &&
         error !== null &&
-        (PERMANENT_CODES.has(code) || (code === NOT_FOUND && n >= NOT_FOUND_MAX_ATTEMPTS));
+        (PERMANENT_CODES.has(code) || (code === Status.NOT_FOUND && n >= NOT_FOUND_MAX_ATTEMPTS));
       if (permanent) {
         logError(`READ_RECEIPT for ${logValue(convId)} refused (attempt ${n}) — dropped`, errorMessage(error));
         attempts.delete(convId);

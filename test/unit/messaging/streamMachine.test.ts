@@ -1,8 +1,7 @@
 import { EventEmitter } from 'node:events';
+import { connectivityState, status } from '@grpc/grpc-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  CHANNEL_READY,
-  STATUS_UNAUTHENTICATED,
   nextReconnectDelay,
   startStreamMachine,
   type ConnectionState,
@@ -10,14 +9,15 @@ import {
   type StreamStub,
 } from '../../../app/src/messaging/streamMachine.js';
 
-const CONNECTING = 1;
+const CONNECTING = connectivityState.CONNECTING;
+const CHANNEL_READY = connectivityState.READY;
 
 class FakeCall extends EventEmitter {
   cancelled = false;
   cancel(): void {
     this.cancelled = true;
     queueMicrotask(() => {
-      this.emit('error', { code: 1, message: '1 CANCELLED: Cancelled on client' });
+      this.emit('error', { code: status.CANCELLED, message: '1 CANCELLED: Cancelled on client' });
       this.emit('end');
     });
   }
@@ -269,7 +269,7 @@ describe('revocation', () => {
       r.shared.state = CHANNEL_READY;
       await vi.advanceTimersByTimeAsync(300);
     }
-    r.lastCall().fail(STATUS_UNAUTHENTICATED, 'UNAUTHENTICATED: revoked');
+    r.lastCall().fail(status.UNAUTHENTICATED, 'UNAUTHENTICATED: revoked');
     await vi.advanceTimersByTimeAsync(5 * 60_000);
     expect(r.revoked).toBe(1);
     expect(r.errors).toEqual([]);
@@ -401,7 +401,7 @@ describe('report callbacks that throw', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(r.opens.map((o) => o.stub.name)).toEqual(['shared', 'shared', 'fresh1']);
     // onRevoked throws: the stream stays stopped
-    r.lastCall().fail(STATUS_UNAUTHENTICATED, 'UNAUTHENTICATED: revoked');
+    r.lastCall().fail(status.UNAUTHENTICATED, 'UNAUTHENTICATED: revoked');
     await vi.advanceTimersByTimeAsync(5 * 60_000);
     expect(r.revoked).toBe(1);
     expect(r.opens).toHaveLength(3);

@@ -140,7 +140,7 @@ describe('read-receipt sender', () => {
     sender.schedule('c', 100, { force: true });
     await vi.advanceTimersByTimeAsync(DEFAULT_DELAY_MS + 5000);
     expect(sent).toHaveLength(2);
-    expect(logError).toHaveBeenCalledWith('READ_RECEIPT for c failed (attempt 1), retry in 5000 ms', undefined);
+    expect(logError).toHaveBeenCalledWith('READ_RECEIPT for c failed (attempt 1), retry in 5000 ms', 'undefined');
   });
 
   it('drops a boundary without a target and sends nothing', async () => {
