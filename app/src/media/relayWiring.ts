@@ -7,7 +7,7 @@
 import type { ServiceClients } from '../messaging/grpcClient.js';
 import type { Account, LocalIdentity } from '../messaging/identity.js';
 import { mediaRelayTarget, sendMediaRelayRequest, sendMediaRelayResume } from '../messaging/ownSync.js';
-import { errorMessage } from '../messaging/errorText.js';
+import { errorMessage } from '../../platform/errorMessage.js';
 import type { MessageStore } from '../store/storeTypes.js';
 import {
   createMediaRelaySync,
