@@ -7,7 +7,7 @@ import type { SyncActionPayload } from './src/messaging/payloads.js';
 import type { ReadReceiptTarget } from './src/messaging/receipts.js';
 import type { MessageStore, MessageStoreSnapshot } from './src/store/messageStore.js';
 import type { ReadReceiptSender, ReadReceiptSenderOptions } from './src/store/readReceipts.js';
-import { errorMessage } from './src/messaging/errorText.js';
+import { errorMessage } from './platform/errorMessage.js';
 import type { ShellContext } from './shellState.js';
 
 export const STREAM_ERROR_PREFIX = 'Стрим оборвался: ';

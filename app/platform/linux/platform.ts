@@ -230,7 +230,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     // only the core's own loads and the quit can leave a page) or dismissed (alert, confirm, prompt).
     p.on('Page.javascriptDialogOpening', (params, sessionId) => {
       log(`page ${params.type} dialog dismissed`);
-      void p.send('Page.handleJavaScriptDialog', { accept: params.type === 'beforeunload' }, { sessionId }).catch((err: unknown) => log(`dialog answer failed: ${errorText(err)}`));
+      void p.send('Page.handleJavaScriptDialog', { accept: params.type === 'beforeunload' }, { sessionId }).catch((err: unknown) => log(`dialog answer failed: ${errorMessage(err)}`));
     });
     p.on('Page.fileChooserOpened', () => log('page file chooser refused'));
     p.on('Page.frameRequestedNavigation', (params, sessionId) => {

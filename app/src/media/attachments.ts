@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join, posix, win32 } from 'node:path';
-import { errorMessage } from '../messaging/errorText.js';
+import { errorMessage } from '../../platform/errorMessage.js';
 import type { sendText as sendTextFn } from '../messaging/sending.js';
 import { serializeMediaBody } from '../store/mediaBody.js';
 import { writeFileAtomicSync, type SyncWriteFs } from './atomicFile.js';

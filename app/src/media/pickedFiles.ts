@@ -3,7 +3,7 @@
 // each is good for one send; a temporary copy is deleted when its choice is abandoned, a picked file never is.
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
-import { errorMessage } from '../messaging/errorText.js';
+import { errorMessage } from '../../platform/errorMessage.js';
 
 export type PickedFilesFs = Pick<typeof nodeFs, 'rmSync' | 'rmdirSync'>;
 export type PathRules = Pick<typeof nodePath, 'resolve' | 'dirname' | 'sep'>;

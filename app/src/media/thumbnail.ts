@@ -2,7 +2,7 @@
 // out when over 10 KiB. Decoding a camera picture takes a tenth of a second or more, so the codec works off the
 // core's one thread (sharp runs on the thread pool); tests replace the codec to reach the size edges exactly.
 import sharp from 'sharp';
-import { errorMessage } from '../messaging/errorText.js';
+import { errorMessage } from '../../platform/errorMessage.js';
 import { THUMB_JPEG_QUALITY, THUMB_MAX_BYTES, thumbnailSize } from '../store/mediaBody.js';
 
 export interface PictureSize {
