@@ -9,7 +9,7 @@ import type { Dialogs } from '../../platform/dialogs.js';
 import type { ExternalOpener } from '../../platform/external.js';
 import type { OsPlatform } from '../../platform/os.js';
 import type { AppWindow } from '../../platform/window.js';
-import { errorMessage } from '../messaging/errorText.js';
+import { errorMessage } from '../../platform/errorMessage.js';
 import { rewriteMediaBody, type MediaRef } from '../store/mediaBody.js';
 import type { MessageStore } from '../store/messageStore.js';
 import { copyFileAtomic, writeFileAtomicSync } from './atomicFile.js';
