@@ -161,7 +161,7 @@ export async function handleEnvelope(
         }
       } catch (err) {
         saveOwed = true;
-        console.error(`envelope ${logValue(env.envelopeId)} (type ${env.type}): state not saved, NOT acking (will redeliver)`, errorMessage(err));
+        console.error(`envelope ${logValue(env.envelopeId)} (type ${env.type}): state not saved, NOT acking (will redeliver)`, logValue(errorMessage(err)));
         return false;
       }
       await ackEnvelope(clients, env.envelopeId);
@@ -244,7 +244,7 @@ async function handleText(ctx: DispatchContext): Promise<void> {
   }
   clearDecryptFailure(env.envelopeId);
   if (outcome.kind === 'failed') {
-    console.error(`text envelope ${logValue(env.envelopeId)} apply failed`, errorMessage(outcome.err));
+    console.error(`text envelope ${logValue(env.envelopeId)} apply failed`, logValue(errorMessage(outcome.err)));
     await ctx.saveThenAck(false);
     return;
   }
@@ -258,14 +258,14 @@ async function handleText(ctx: DispatchContext): Promise<void> {
     try {
       ctx.callbacks.onMessage({ senderId, text, readElsewhere });
     } catch (err) {
-      console.error(`text envelope ${logValue(env.envelopeId)}: onMessage failed`, errorMessage(err));
+      console.error(`text envelope ${logValue(env.envelopeId)}: onMessage failed`, logValue(errorMessage(err)));
     }
   }
   const followUp = (): void => {
     if (senderId !== myUserId) void sendDeliveryAck(clients, myUserId, senderId, env.envelopeId);
     const storedTime = store.getMessage(env.envelopeId)?.timestampMs ?? timeMs;
     syncReceivedToOwnDevices(clients, ctx.localIdentity, myUserId, env.envelopeId, senderId, text, storedTime, replyTo).catch(
-      (err: unknown) => console.error('syncReceivedToOwnDevices failed', errorMessage(err)),
+      (err: unknown) => console.error('syncReceivedToOwnDevices failed', logValue(errorMessage(err))),
     );
   };
   // The message and the session that decrypted it go to the file in this one save, and only then may the service
@@ -323,7 +323,7 @@ async function handleReaction(ctx: DispatchContext): Promise<void> {
       return ctx.store.applyReactionEnvelope(env.envelopeId, env.senderId, ctx.timeMs, reaction.msgId, reaction.emoji, reaction.remove, ctx.myUserId);
     });
   } catch (err) {
-    console.error('REACTION decrypt/apply failed', errorMessage(err));
+    console.error('REACTION decrypt/apply failed', logValue(errorMessage(err)));
   }
   await ctx.saveThenAck(applied);
 }
@@ -354,7 +354,7 @@ async function handleEdit(ctx: DispatchContext): Promise<void> {
       return ctx.store.applyEditEnvelope(target, unwrapped.text, editedAt, { authorId: env.senderId, myUserId: ctx.myUserId });
     });
   } catch (err) {
-    console.error('EDIT_MESSAGE decrypt/apply failed', errorMessage(err));
+    console.error('EDIT_MESSAGE decrypt/apply failed', logValue(errorMessage(err)));
   }
   await ctx.saveThenAck(applied);
 }
@@ -373,7 +373,7 @@ async function handleDelete(ctx: DispatchContext): Promise<void> {
     }
     if (removed) await (ctx.options.deleteCachedForBody ?? deleteCachedForBody)(removed.body, (mediaId) => store.isMediaReferenced(mediaId));
   } catch (err) {
-    console.error('DELETE_MESSAGE apply failed', errorMessage(err));
+    console.error('DELETE_MESSAGE apply failed', logValue(errorMessage(err)));
   }
   await ctx.saveThenAck(removed !== null);
 }

@@ -86,7 +86,7 @@ async function handleHistory(ctx: DispatchContext): Promise<void> {
       return true;
     });
   } catch (err) {
-    console.error(`history envelope (type ${env.type}) decrypt/apply failed`, errorMessage(err));
+    console.error(`history envelope (type ${env.type}) decrypt/apply failed`, logValue(errorMessage(err)));
   }
   await ctx.saveThenAck(applied);
 }
@@ -103,7 +103,7 @@ async function handleSyncSent(ctx: DispatchContext): Promise<void> {
     });
     await resolveConversationNameIfUnknown(ctx.clients, store, peerId, myUserId);
   } catch (err) {
-    console.error('SYNC_SENT decrypt/apply failed', errorMessage(err));
+    console.error('SYNC_SENT decrypt/apply failed', logValue(errorMessage(err)));
   }
   await ctx.saveThenAck(peerId !== null);
 }
@@ -125,7 +125,7 @@ async function handleSyncReceived(ctx: DispatchContext): Promise<void> {
       ctx.callbacks.onMessage({ senderId: copy.peerId, text: copy.body, readElsewhere });
     }
   } catch (err) {
-    console.error('SYNC_RECEIVED decrypt/apply failed', errorMessage(err));
+    console.error('SYNC_RECEIVED decrypt/apply failed', logValue(errorMessage(err)));
   }
   await ctx.saveThenAck(applied);
 }
@@ -143,7 +143,7 @@ async function handleSyncAction(ctx: DispatchContext): Promise<void> {
       return payload;
     });
   } catch (err) {
-    console.error('SYNC_ACTION decrypt/apply failed', errorMessage(err));
+    console.error('SYNC_ACTION decrypt/apply failed', logValue(errorMessage(err)));
     await ctx.saveThenAck(false);
     return;
   }
@@ -153,7 +153,7 @@ async function handleSyncAction(ctx: DispatchContext): Promise<void> {
     try {
       await deleteCached(body, (mediaId) => store.isMediaReferenced(mediaId));
     } catch (err) {
-      console.error('SYNC_ACTION cached media removal failed', errorMessage(err));
+      console.error('SYNC_ACTION cached media removal failed', logValue(errorMessage(err)));
     }
   }
   const onSyncAction = ctx.callbacks.onSyncAction;
@@ -161,7 +161,7 @@ async function handleSyncAction(ctx: DispatchContext): Promise<void> {
     try {
       onSyncAction(payload, { senderDeviceId: env.senderDeviceId ?? '', timestampMs: ctx.timeMs });
     } catch (err) {
-      console.error('onSyncAction failed', errorMessage(err));
+      console.error('onSyncAction failed', logValue(errorMessage(err)));
     }
   }
   await ctx.saveThenAck(payload.action !== MEDIA_RELAY_STATUS);
