@@ -17,13 +17,15 @@ export interface ThumbCodec {
   jpeg(bytes: Uint8Array, to: PictureSize | null, quality: number): Promise<Uint8Array>;
 }
 
+// Pictures are taken as they display: a camera JPEG stored on its side with an orientation tag is turned upright
+// first, as the page shows the full picture, so its thumbnail is not sideways.
 export const sharpThumbCodec: ThumbCodec = {
   async size(bytes) {
     const meta = await sharp(bytes).metadata();
-    return { width: meta.width ?? 0, height: meta.height ?? 0 };
+    return { width: meta.autoOrient?.width ?? meta.width ?? 0, height: meta.autoOrient?.height ?? meta.height ?? 0 };
   },
   async jpeg(bytes, to, quality) {
-    const image = sharp(bytes);
+    const image = sharp(bytes, { autoOrient: true });
     if (to) image.resize(to.width, to.height, { fit: 'fill' });
     return image.jpeg({ quality }).toBuffer();
   },

@@ -27,6 +27,14 @@ describe('generateImageThumb', () => {
     expect(await thumbSize(await generateImageThumb(await picture(w, h)))).toEqual({ format: 'jpeg', width: tw, height: th });
   });
 
+  it('turns a picture stored on its side upright by its orientation tag first', async () => {
+    const sideways = await sharp({ create: { width: 320, height: 90, channels: 3, background: '#08f' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    expect(await thumbSize(await generateImageThumb(sideways))).toEqual({ format: 'jpeg', width: 25, height: 90 });
+  });
+
   it('gives none for bytes no decoder reads, with its log line', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
