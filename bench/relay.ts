@@ -22,11 +22,18 @@ const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 interface Figures {
   steps: number;
   total: number;
+  p99: number;
   longest: number;
 }
 
 function figures(costs: number[]): Figures {
-  return { steps: costs.length, total: costs.reduce((a, b) => a + b, 0), longest: Math.max(0, ...costs) };
+  const sorted = [...costs].sort((a, b) => a - b);
+  return {
+    steps: costs.length,
+    total: costs.reduce((a, b) => a + b, 0),
+    p99: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0,
+    longest: sorted[sorted.length - 1] ?? 0,
+  };
 }
 
 async function timeTurns(count: number, action: (i: number) => void): Promise<number[]> {
@@ -125,13 +132,13 @@ function storeCallbackCost(n: number): number {
 
 async function main(): Promise<void> {
   const realWarn = console.warn;
-  console.log('files  step       steps   total ms  per step ms  longest ms');
+  console.log('files  step       steps   total ms  per step ms  99th pct ms  longest ms');
   for (const n of SIZES) {
     const out = await runRelay(n);
     for (const [name, f] of out) {
       if (typeof f === 'number') continue;
       console.log(
-        `${String(n).padStart(5)}  ${name.padEnd(9)} ${String(f.steps).padStart(6)} ${f.total.toFixed(1).padStart(10)} ${(f.total / f.steps).toFixed(3).padStart(12)} ${f.longest.toFixed(2).padStart(11)}`,
+        `${String(n).padStart(5)}  ${name.padEnd(9)} ${String(f.steps).padStart(6)} ${f.total.toFixed(1).padStart(10)} ${(f.total / f.steps).toFixed(3).padStart(12)} ${f.p99.toFixed(2).padStart(12)} ${f.longest.toFixed(2).padStart(11)}`,
       );
     }
     const all = [...out.entries()].filter(([, f]) => typeof f !== 'number') as Array<[string, Figures]>;

@@ -44,9 +44,11 @@ describe('media sync publish', () => {
     r.publish();
     r.setFiles({ waiting: [], missing: ['a'] });
     r.publish();
+    r.setFiles({ waiting: [], missing: ['b'] });
+    r.publish();
     r.setView(null);
     r.publish();
-    expect(r.pushes).toEqual(['view syncing', 'files a|', 'files |a', 'view null']);
+    expect(r.pushes).toEqual(['view syncing', 'files a|', 'files |a', 'files |b', 'view null']);
   });
 
   it('remembers what it would have pushed while no window exists', () => {
