@@ -5,13 +5,10 @@
 import { existsSync, promises as fsp, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Dialogs } from '../../platform/dialogs.js';
 import type { ExternalOpener } from '../../platform/external.js';
 import type { OsPlatform } from '../../platform/os.js';
-import type { AppWindow } from '../../platform/window.js';
 import { errorMessage } from '../../platform/errorMessage.js';
 import { rewriteMediaBody, type MediaRef } from '../store/mediaBody.js';
-import type { MessageStore } from '../store/messageStore.js';
 import { copyFileAtomic, writeFileAtomicSync } from './atomicFile.js';
 import { cachePath, ensureMediaTempDir } from './cache.js';
 import { encryptBuffer } from './chunkedCrypto.js';
@@ -19,6 +16,7 @@ import { openableByContent, safeSaveName } from './fileNames.js';
 import { harnessFakeSaveTarget } from './harness.js';
 import { MediaUnavailableError, type MediaClient } from './mediaClient.js';
 import type { MediaRelaySync, RequestState } from './mediaRelaySync.js';
+import type { MediaShellContext } from './shellContext.js';
 import { MIME_EXT } from './mediaTypes.js';
 import { mediaUrlFor } from './urlSchemes.js';
 
@@ -40,14 +38,7 @@ export type MediaRelayAsk = Pick<MediaRelaySync, 'requestState' | 'fileState'>;
 export type MediaTransfer = Pick<MediaClient, 'uploadMedia' | 'headMedia' | 'downloadMediaToFile'>;
 
 /** What the handlers read of the shell's state, at each use, since the shell replaces it. */
-export interface MediaFileShell {
-  /** The token in the session: none means not linked (or revoked). */
-  token(): string | null;
-  messageStore(): MessageStore | null;
-  /** The save dialog's parent. */
-  mainWindow(): AppWindow | null;
-  dialogs: Pick<Dialogs, 'showSave'>;
-}
+export type MediaFileShell = Pick<MediaShellContext, 'token' | 'messageStore' | 'mainWindow' | 'dialogs'>;
 
 /** The process-wide objects and platform facilities the handlers use. */
 export interface MediaFileDeps {
