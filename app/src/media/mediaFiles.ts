@@ -9,7 +9,7 @@ import type { ExternalOpener } from '../../platform/external.js';
 import type { OsPlatform } from '../../platform/os.js';
 import { errorMessage } from '../../platform/errorMessage.js';
 import { rewriteMediaBody, type MediaRef } from '../store/mediaBody.js';
-import { copyFileAtomic, writeFileAtomicSync } from './atomicFile.js';
+import { copyFileAtomic, writeFileAtomicSync, type AsyncCopyFs, type SyncWriteFs } from './atomicFile.js';
 import { cachePath, ensureMediaTempDir } from './cache.js';
 import { encryptBuffer } from './chunkedCrypto.js';
 import { openableByContent, safeSaveName } from './fileNames.js';
@@ -49,6 +49,9 @@ export interface MediaFileDeps {
   downloadsDir(): string;
   /** Where the harness variables are read; the process environment when absent. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** The file system under the save's copy and the forward's cache copy (a test fills the disk). */
+  copyFs?: AsyncCopyFs;
+  writeFs?: SyncWriteFs;
 }
 
 export interface MediaUnavailableAnswer {
@@ -169,7 +172,7 @@ export function createMediaFileHandlers(shell: MediaFileShell, deps: MediaFileDe
           target = chosen.filePath;
         }
         // A plain copy of the bytes; a failure midway leaves whatever file was there before.
-        await copyFileAtomic(path, target);
+        await copyFileAtomic(path, target, deps.copyFs);
         markFromInternet(target, deps.platform);
         return { ok: true, path: target };
       }),
@@ -229,7 +232,7 @@ export function createMediaFileHandlers(shell: MediaFileShell, deps: MediaFileDe
           const copy = cachePath(newId, media.mime, media.name);
           if (copy === null) throw new Error(`no cache file name for media ${newId}`);
           ensureMediaTempDir();
-          writeFileAtomicSync(copy, plain);
+          writeFileAtomicSync(copy, plain, deps.writeFs);
         } catch (err) {
           console.error('ensureForwardableMediaBody: relink of local cache failed (non-fatal)', errorMessage(err));
         }

@@ -1,5 +1,6 @@
 // The page's media operations and the forward preparation against the emulator's media endpoint: files a peer put
 // on the service, expiry on the service's clock, and scripted failures of single requests.
+import * as nodeFs from 'node:fs';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -206,6 +207,39 @@ describe('forward preparation', () => {
     expect(store.getMessage('src')!.body).toBe(forwarded);
     expect(logged('ensureForwardableMediaBody: relink of local cache failed (non-fatal)')).toBe(true);
     expect(readdirSync(mediaTempDir()).sort()).toEqual(['fixed_new_id.mp4', `${id}.mp4`].sort());
+  });
+
+  it('a cache copy for the new id that runs out of space leaves no file under that name, and the forward goes on', async () => {
+    const plain = pattern(200_000);
+    const { id, body } = peerFile(plain);
+    writeFileSync(join(ensureMediaTempDir(), `${id}.mp4`), plain);
+    emulator.media.expireIn(id, 0);
+    let room = 50_000;
+    const writeFs = {
+      ...nodeFs,
+      writeSync: ((fd: number, data: Uint8Array, offset: number, length: number) => {
+        const fit = Math.min(length, room);
+        if (fit === 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        room -= fit;
+        return nodeFs.writeSync(fd, data, offset, fit);
+      }) as typeof nodeFs.writeSync,
+    };
+    const full = createMediaFileHandlers(
+      { token: () => token, messageStore: () => store, mainWindow: () => null, dialogs: new MemoryDialogs() },
+      {
+        relay: { requestState: () => 'asked', fileState: () => ({ relayWaiting: false, relayMissing: false }) },
+        transfer: client,
+        external: new MemoryExternal(),
+        platform: 'linux',
+        downloadsDir: () => tempDir(),
+        writeFs,
+      },
+    );
+    const forwarded = (await full.ensureForwardableMediaBody(body, 'src'))!;
+    expect(store.getMessage('src')!.body).toBe(forwarded);
+    expect(logged('ensureForwardableMediaBody: relink of local cache failed (non-fatal)')).toBe(true);
+    // Nothing under the new id's name: a later load downloads the file instead of taking a cut copy as whole.
+    expect(readdirSync(mediaTempDir())).toEqual([`${id}.mp4`]);
   });
 
   it.each([

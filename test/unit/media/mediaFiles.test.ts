@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, promises, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -36,7 +36,7 @@ interface World {
   store: MessageStore;
 }
 
-function makeWorld(options: { token?: string | null; state?: RequestState; fileState?: { relayWaiting: boolean; relayMissing: boolean }; env?: Record<string, string>; platform?: 'linux' | 'win32' } = {}): World {
+function makeWorld(options: { copyFs?: MediaFileDeps['copyFs']; token?: string | null; state?: RequestState; fileState?: { relayWaiting: boolean; relayMissing: boolean }; env?: Record<string, string>; platform?: 'linux' | 'win32' } = {}): World {
   const userData = tempDir();
   setMediaCacheParent(() => userData);
   const served = new Map<string, Uint8Array>();
@@ -75,6 +75,7 @@ function makeWorld(options: { token?: string | null; state?: RequestState; fileS
     platform: options.platform ?? 'linux',
     downloadsDir: () => downloadsDir,
     env: options.env ?? {},
+    copyFs: options.copyFs,
   };
   return {
     handlers: createMediaFileHandlers(shell, deps),
@@ -242,6 +243,26 @@ describe('saving', () => {
     const answer = await w.handlers.saveMedia(ref());
     expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/^E/) });
     expect(readdirSync(w.downloadsDir)).toEqual(['taken']);
+  });
+
+  it('a copy that runs out of space midway keeps the old file and answers the error', async () => {
+    // The disk fills once half of the file has gone into the copy.
+    const copyFs: MediaFileDeps['copyFs'] = {
+      ...promises,
+      copyFile: async (source, destination) => {
+        const data = readFileSync(source as string);
+        writeFileSync(destination as string, data.subarray(0, data.length >> 1));
+        throw Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' });
+      },
+    };
+    const w = makeWorld({ copyFs });
+    w.served.set('m1', JPEG);
+    const target = join(w.downloadsDir, 'holiday.jpg');
+    writeFileSync(target, 'last year');
+    w.dialogs.answerSave({ canceled: false, filePath: target });
+    expect(await w.handlers.saveMedia(ref())).toEqual({ ok: false, error: 'ENOSPC: no space left on device, copyfile' });
+    expect(readFileSync(target, 'utf8')).toBe('last year');
+    expect(readdirSync(w.downloadsDir)).toEqual(['holiday.jpg']);
   });
 
   it('marks a saved file as coming from the Internet on Windows, and goes on when the mark cannot be written', async () => {
