@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { ExternalOpener } from '../../platform/external.js';
 import type { OsPlatform } from '../../platform/os.js';
 import { errorMessage } from '../../platform/errorMessage.js';
-import { rewriteMediaBody, type MediaRef } from '../store/mediaBody.js';
+import { parseJsonObject, rewriteMediaBody, type MediaRef } from '../store/mediaBody.js';
 import { copyFileAtomic, writeFileAtomicSync, type AsyncCopyFs, type SyncWriteFs } from './atomicFile.js';
 import { cachePath, ensureMediaTempDir } from './cache.js';
 import { encryptBuffer } from './chunkedCrypto.js';
@@ -193,15 +193,9 @@ export function createMediaFileHandlers(shell: MediaFileShell, deps: MediaFileDe
       }),
 
     async ensureForwardableMediaBody(body, sourceMessageId) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(body);
-      } catch {
-        return body;
-      }
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return body;
-      const media = parsed as Record<string, unknown>;
-      if (media.t !== 'media' || typeof media.id !== 'string' || media.id === '') return body;
+      // Parsed without the media-body test of the first character: only the JSON counts here.
+      const media = parseJsonObject(body);
+      if (!media || media.t !== 'media' || typeof media.id !== 'string' || media.id === '') return body;
       const id = media.id;
       const token = shell.token() ?? '';
 

@@ -45,18 +45,23 @@ export interface MediaRef {
   retryRelay?: boolean;
 }
 
-/** The parsed body when the text is a media body (starts with "{", parses to an object whose `t` is "media"). */
-export function parseMediaBody(body: unknown): Record<string, unknown> | null {
-  if (typeof body !== 'string' || !body.startsWith('{')) return null;
+/** The JSON object a text holds, or null for anything else (not text, not JSON, a list, a plain value). */
+export function parseJsonObject(text: unknown): Record<string, unknown> | null {
+  if (typeof text !== 'string') return null;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(body);
+    parsed = JSON.parse(text);
   } catch {
     return null;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const rec = parsed as Record<string, unknown>;
-  return rec.t === 'media' ? rec : null;
+  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+}
+
+/** The parsed body when the text is a media body (starts with "{", parses to an object whose `t` is "media"). */
+export function parseMediaBody(body: unknown): Record<string, unknown> | null {
+  if (typeof body !== 'string' || !body.startsWith('{')) return null;
+  const rec = parseJsonObject(body);
+  return rec?.t === 'media' ? rec : null;
 }
 
 const OPTIONAL_KEYS = ['thumb', 'gid', 'cap'] as const;
