@@ -52,8 +52,11 @@ export interface MediaRelayWiringOptions {
   senders?: RelaySenders;
   /** The delayed write's timer; a plain timer by default. */
   setTimer?: SetTimer;
-  /** Clock, sleep and deadline timer of the relay object, for tests; the core keeps the defaults. */
-  relay?: Pick<MediaRelaySyncOptions, 'now' | 'sleep' | 'setTimer'>;
+  /** Clock, timers and the tracker's times of the relay object, for tests; the core keeps the defaults. */
+  relay?: Pick<
+    MediaRelaySyncOptions,
+    'now' | 'sleep' | 'setTimer' | 'noAnswerMs' | 'pauseTtlMs' | 'runningFreshMs' | 'probeRetryMs'
+  >;
 }
 
 export type ResumeMediaSyncAnswer = ResumeAnswer | { ok: false };

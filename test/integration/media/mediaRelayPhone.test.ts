@@ -1,81 +1,98 @@
-// The media relay against the emulator's phone: real relay requests through the messaging core, the phone's
-// scripted answers through the envelope stream into the store and the relay, the phone's real re-upload, and the
-// pushed strip.
+// The media relay against the emulator's phone, wired as the core wires it: the page's download of an expired
+// file asks through the messaging core, the phone's scripted answers come back through the envelope stream into
+// the store and the relay, the phone's re-upload is real, and the strip is pushed.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedDevice } from '../../../server/devices/scriptedDevice.js';
 import { MediaRelayPhone, type RelayScript } from '../../../server/devices/mediaRelayPhone.js';
 import type { Emulator } from '../../../server/emulator.js';
-import { createMediaRelaySync, type MediaRelaySync } from '../../../app/src/media/mediaRelaySync.js';
+import { sealMedia } from '../../../server/mediaFormat.js';
+import { MemoryDialogs, MemoryExternal } from '../../../app/platform/memory/facilities.js';
+import { cachePath, setMediaCacheParent } from '../../../app/src/media/cache.js';
 import type { MediaSyncView } from '../../../app/src/media/mediaSyncIndicator.js';
-import { createMediaSyncPublisher } from '../../../app/src/media/mediaSyncPublish.js';
+import type { MediaFileHandlers } from '../../../app/src/media/mediaFiles.js';
+import type { MediaRelayWiring } from '../../../app/src/media/relayWiring.js';
+import type { Account } from '../../../app/src/messaging/identity.js';
+import type { MediaRef } from '../../../app/src/store/mediaBody.js';
 import { linkedDesktop, startClientAgainst, waitUntil, type ClientModules, type Desktop } from '../../support/receiveRig.js';
 import { useTempDirs } from '../../support/tempDir.js';
 
-type OwnSync = typeof import('../../../app/src/messaging/ownSync.js');
 type MediaClientModule = typeof import('../../../app/src/media/mediaClient.js');
+type WiringModule = typeof import('../../../app/src/media/relayWiring.js');
+type MediaFilesModule = typeof import('../../../app/src/media/mediaFiles.js');
 
 const BOB = 'bob-user';
 const PLAIN = Buffer.from('a photo that expired on the server '.repeat(50));
 
 let emulator: Emulator;
 let mods: ClientModules;
-let ownSync: OwnSync;
 let mediaClient: MediaClientModule;
+let wiringModule: WiringModule;
+let mediaFiles: MediaFilesModule;
 const tempDir = useTempDirs();
 const running: Array<() => void> = [];
 
 beforeAll(async () => {
   ({ emulator, mods } = await startClientAgainst());
-  ownSync = await import('../../../app/src/messaging/ownSync.js');
+  // Loaded after the emulator: these reach the gRPC client, which fixes its endpoint when first loaded.
   mediaClient = await import('../../../app/src/media/mediaClient.js');
+  wiringModule = await import('../../../app/src/media/relayWiring.js');
+  mediaFiles = await import('../../../app/src/media/mediaFiles.js');
 });
 afterAll(async () => {
   await emulator.stop();
 });
+beforeEach(() => {
+  const userData = tempDir();
+  setMediaCacheParent(() => userData);
+});
 afterEach(() => {
   for (const end of running.splice(0)) end();
+  vi.restoreAllMocks();
 });
 
 interface World {
   d: Desktop;
   phone: MediaRelayPhone;
-  relay: MediaRelaySync;
+  wiring: MediaRelayWiring;
+  relay: MediaRelayWiring['mediaRelay'];
+  handlers: MediaFileHandlers;
   views: Array<MediaSyncView | null>;
-  /** Puts a message showing an expired file into the store and gives the phone its plaintext. */
-  expired(mediaId: string, holders?: MediaRelayPhone[]): void;
+  saves: number;
+  /** A file a peer sent that the service no longer has; the holders keep its plaintext. Gives the page's ref. */
+  expired(mediaId: string, holders?: MediaRelayPhone[]): MediaRef;
   bodyOf(msgId: string): Record<string, unknown>;
 }
 
 /** A linked desktop with the relay wired as the core wires it, its stream open, and the phone on a script. */
-async function world(script: RelayScript, times: { pauseTtlMs?: number; noAnswerMs?: number } = {}): Promise<World> {
+async function world(
+  script: RelayScript,
+  times: { pauseTtlMs?: number; noAnswerMs?: number } = {},
+): Promise<World> {
   const d = await linkedDesktop(emulator, mods);
   d.phone.connect();
   const phone = new MediaRelayPhone(d.phone, emulator.media, { script });
   running.push(() => phone.stop());
-  const views: Array<MediaSyncView | null> = [];
-  const relay: MediaRelaySync = createMediaRelaySync({
-    canRelay: (id) => ownSync.mediaRelayTarget(d.store, d.userId, id) !== null,
-    sizeOf: (id) => ownSync.mediaRelayTarget(d.store, d.userId, id)?.size ?? 0,
-    sendRequest: (id) => ownSync.sendMediaRelayRequest(d.clients, d.identity, d.store, d.userId, id),
-    sendResume: () => ownSync.sendMediaRelayResume(d.clients, d.identity, d.userId),
-    onChange: () => publish(),
-    gapMs: 50,
-    retryMs: 3_600_000,
-    noDevicesMs: 600_000,
-    knownMissing: {
-      has: (id) => d.store.isMediaMissing(id),
-      add: (id) => void d.store.markMediaMissing(id),
-      remove: (id) => void d.store.unmarkMediaMissing(id),
-      list: () => d.store.missingMediaIds(),
+  const transfer = mediaClient.createMediaClient({ baseUrl: emulator.mediaBaseUrl });
+  running.push(() => transfer.close());
+  const w = { views: [] as Array<MediaSyncView | null>, saves: 0 } as World;
+  const wiring = wiringModule.createMediaRelayWiring(
+    {
+      account: () => ({ userId: d.userId }) as Account,
+      messageStore: () => d.store,
+      clients: () => d.clients,
+      localIdentity: () => d.identity,
+      token: () => mods.grpc.session.token,
+      persistNow: () => void (w.saves += 1),
+      mediaSyncPage: () => ({ mediaSyncUpdated: (v) => w.views.push(v), mediaSyncFiles: () => {} }),
     },
-    ...times,
-  });
-  running.push(() => relay.reset());
-  const publish = createMediaSyncPublisher(
-    () => relay,
-    () => ({ mediaSyncUpdated: (v) => views.push(v), mediaSyncFiles: () => {} }),
+    // A short gap between sends keeps the tests quick; the core's times stay otherwise.
+    { relay: { sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 50))), ...times } },
+  );
+  running.push(() => wiring.mediaRelay.reset());
+  const handlers = mediaFiles.createMediaFileHandlers(
+    { token: () => mods.grpc.session.token, messageStore: () => d.store, mainWindow: () => null, dialogs: new MemoryDialogs() },
+    { relay: wiring.mediaRelay, transfer, external: new MemoryExternal(), platform: 'linux', downloadsDir: () => tempDir() },
   );
   const stream = mods.stream.openStream(
     d.clients,
@@ -86,28 +103,42 @@ async function world(script: RelayScript, times: { pauseTtlMs?: number; noAnswer
     () => {},
     () => {},
     (state) => {
-      if (state === 'connected') relay.onConnected();
+      if (state === 'connected') wiring.mediaRelay.onConnected();
     },
     () => {},
     () => {},
-    (payload, meta) => relay.onSyncAction(payload, meta),
+    // After the store applied the action, as the shell hands it on.
+    (payload, meta) => wiring.mediaRelay.onSyncAction(payload, meta),
   );
   running.push(() => stream.stop());
   let seq = 0;
-  return {
+  Object.assign(w, {
     d,
     phone,
-    relay,
-    views,
-    expired(mediaId, holders = [phone]) {
-      const body = JSON.stringify({ v: 1, t: 'media', id: mediaId, key: 'b2xka2V5', iv: 'b2xkaXY=', mime: 'image/jpeg', name: 'p.jpg', size: PLAIN.length + 16 });
+    wiring,
+    relay: wiring.mediaRelay,
+    handlers,
+    expired(mediaId: string, holders = [phone]) {
+      const sealed = sealMedia(PLAIN);
+      const body = JSON.stringify({
+        v: 1,
+        t: 'media',
+        id: mediaId,
+        key: sealed.key.toString('base64'),
+        iv: sealed.iv.toString('base64'),
+        mime: 'image/jpeg',
+        name: 'p.jpg',
+        size: sealed.ciphertext.length,
+      });
       d.store.applyIncomingMessage(`m-${mediaId}-${seq++}`, BOB, d.userId, body, 1_700_000_000_000 + seq);
       for (const h of holders) h.keep(mediaId, PLAIN);
+      return { id: mediaId, key: sealed.key.toString('base64'), iv: sealed.iv.toString('base64'), mime: 'image/jpeg', name: 'p.jpg' };
     },
-    bodyOf(msgId) {
+    bodyOf(msgId: string) {
       return JSON.parse(d.store.getMessage(msgId)!.body as string) as Record<string, unknown>;
     },
-  };
+  });
+  return w;
 }
 
 function kinds(views: Array<MediaSyncView | null>): Array<string | null> {
@@ -115,27 +146,25 @@ function kinds(views: Array<MediaSyncView | null>): Array<string | null> {
 }
 
 describe('media relay against the emulator phone', () => {
-  it('normal: one request, statuses and the refresh; the message points at a fresh copy that decrypts', async () => {
+  it('normal: the download answers unavailable, one request, statuses and the refresh; the fresh copy decrypts', async () => {
     const w = await world('normal');
-    w.expired('old1');
-    expect(w.relay.requestState('old1')).toBe('asked');
+    const ref = w.expired('old1');
+    expect(await w.handlers.downloadMedia(ref)).toEqual({
+      ok: false,
+      unavailable: true,
+      relayRequested: true,
+      relayNoDevices: false,
+      relayWaiting: true,
+      relayMissing: false,
+    });
     await waitUntil(() => w.phone.uploads.length === 1 && w.relay.indicator() === null, 'the fresh copy');
     expect(w.phone.requests.map((r) => [r.mediaId, r.mime, r.peerId, r.from])).toEqual([['old1', 'image/jpeg', BOB, w.d.deviceId]]);
     const body = w.bodyOf('m-old1-0');
     const upload = w.phone.uploads[0]!;
     expect(body).toMatchObject({ id: upload.newId, size: upload.size });
-    const client = mediaClient.createMediaClient({ baseUrl: emulator.mediaBaseUrl });
-    const file = join(tempDir(), 'fresh.jpg');
-    await client.downloadMediaToFile(
-      upload.newId,
-      w.d.phone.token,
-      Buffer.from(body.key as string, 'base64'),
-      Buffer.from(body.iv as string, 'base64'),
-      file,
-      upload.size,
-    );
-    client.close();
-    expect(readFileSync(file)).toEqual(PLAIN);
+    const fresh = { id: upload.newId, key: body.key as string, iv: body.iv as string, mime: 'image/jpeg', name: 'p.jpg' };
+    expect(await w.handlers.downloadMedia(fresh)).toMatchObject({ ok: true, mime: 'image/jpeg' });
+    expect(readFileSync(cachePath(fresh.id, fresh.mime, fresh.name)!)).toEqual(PLAIN);
     expect(kinds(w.views)).toEqual(['syncing', null]);
     // A copy that itself came by relay is never asked for again.
     expect(w.relay.requestState(upload.newId)).toBe('unrelayable');
@@ -147,18 +176,19 @@ describe('media relay against the emulator phone', () => {
       script: 'not_found',
     });
     running.push(() => tablet.stop());
-    w.expired('gone1', []);
-    w.relay.requestState('gone1');
+    const ref = w.expired('gone1', []);
+    await w.handlers.downloadMedia(ref);
     await waitUntil(() => w.d.store.isMediaMissing('gone1'), 'both devices refused');
     expect(w.relay.indicator()).toMatchObject({ kind: 'not_found', detail: '1 из 1 · нет на телефоне: 1' });
     expect(w.relay.files().missing).toEqual(['gone1']);
     const restored = mods.store.createMessageStore(JSON.parse(JSON.stringify(w.d.store.snapshot())));
     expect(restored.isMediaMissing('gone1')).toBe(true);
     const asked = w.phone.requests.length;
-    expect(w.relay.requestState('gone1')).toBe('asked');
+    expect(await w.handlers.downloadMedia(ref)).toMatchObject({ relayRequested: true, relayWaiting: false, relayMissing: true });
     await new Promise((r) => setTimeout(r, 100));
     expect(w.phone.requests.length).toBe(asked);
-    expect(w.relay.fileState('gone1')).toEqual({ relayWaiting: false, relayMissing: true });
+    // The remembered id is written once, on the delayed write after the burst.
+    await waitUntil(() => w.saves === 1, 'the delayed write of the missing set', 4000);
   });
 
   it('waiting_wifi then silence: automatic asks are held, the stale pause probes with a held file', async () => {
