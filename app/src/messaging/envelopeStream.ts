@@ -1,5 +1,13 @@
 // The device's receive loop over gRPC: StreamEnvelopes kept open by the connection logic of streamMachine.ts,
 // every envelope handed to the dispatcher one at a time in arrival order.
+//
+// Start reading the messaging core here. The folder holds everything between this device and the service: the gRPC
+// client and the service's message shapes (grpcClient, wireProtocol), the device identity and Signal stores, the
+// encrypted state file (persistence), linking, address slots, sending with per-device fan-out or relay through the
+// phone (sending, fanout), sync to the user's own devices (ownSync), this receive loop and the dispatch of what it
+// receives (dispatch, ownDispatch). It may import the conversation store (app/src/store), the media cache's removal
+// of a deleted message's file and the platform port (app/platform/*.ts), never the shell or a platform
+// implementation; the service's schema is the one thing it shares with the emulator.
 import type { ProtocolAddress } from '@signalapp/libsignal-client';
 import { ownAddress } from './addressBook.js';
 import { handleEnvelope, type DispatchCallbacks, type DispatchOptions } from './dispatch.js';

@@ -16,6 +16,7 @@ import {
   ENVELOPE_TYPE_SYNC_SENT,
 } from './grpcClient.js';
 import { convIdFor1to1, type MessageStore } from '../store/messageStore.js';
+import type { SyncActionName } from '../store/syncActions.js';
 import {
   parseSyncActionPayload,
   parseSyncReceivedPayload,
@@ -25,7 +26,7 @@ import {
 } from './payloads.js';
 
 /** The one action that changes nothing in the store and so publishes nothing (the phone sends it every few seconds). */
-const MEDIA_RELAY_STATUS = 'media_relay_status';
+const MEDIA_RELAY_STATUS: SyncActionName = 'media_relay_status';
 
 function isHistoryType(type: number): boolean {
   return type === ENVELOPE_TYPE_HISTORY_BATCH || type === ENVELOPE_TYPE_HISTORY_DONE;

@@ -9,6 +9,7 @@ import type { ServiceClients } from './grpcClient.js';
 import type { LocalIdentity } from './identity.js';
 import { isSafeMediaId } from '../store/mediaId.js';
 import type { MessageStore } from '../store/messageStore.js';
+import type { SyncActionName } from '../store/syncActions.js';
 import {
   MUTED_FOREVER_MS,
   syncActionPayloadJson,
@@ -32,7 +33,7 @@ export async function sendSyncActionToOwnDevicesDetailed(
   clients: ServiceClients,
   localIdentity: LocalIdentity,
   me: string,
-  action: string,
+  action: SyncActionName,
   peerId: string,
   groupId: string | null | undefined,
   extra: Readonly<Record<string, SyncActionValue>> = {},
@@ -57,7 +58,7 @@ export async function sendSyncActionToOwnDevices(
   clients: ServiceClients,
   localIdentity: LocalIdentity,
   me: string,
-  action: string,
+  action: SyncActionName,
   peerId: string,
   groupId: string | null | undefined,
   extra: Readonly<Record<string, SyncActionValue>> = {},
@@ -70,7 +71,7 @@ export function syncOwnDevicesInBackground(
   clients: ServiceClients,
   localIdentity: LocalIdentity,
   me: string,
-  action: string,
+  action: SyncActionName,
   peerId: string,
   extra: Readonly<Record<string, SyncActionValue>> = {},
 ): void {
@@ -175,7 +176,7 @@ async function syncChatAction(
   store: MessageStore,
   me: string,
   convId: string,
-  action: string,
+  action: SyncActionName,
   change: (t: ChatTarget) => Readonly<Record<string, SyncActionValue>>,
 ): Promise<ChatTarget | null> {
   const t = chatTarget(store, convId);

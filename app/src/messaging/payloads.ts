@@ -6,6 +6,8 @@
 // Readers never trust the shape of what arrives: they check every field they use and throw a fixed English error
 // for a payload they cannot use, which the dispatcher logs before dropping the envelope.
 
+import type { SyncActionName } from '../store/syncActions.js';
+
 const utf8 = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8');
 
@@ -210,7 +212,7 @@ export interface SyncActionDelivery {
  * first, so an extra key can never override them.
  */
 export function syncActionPayloadJson(
-  action: string,
+  action: SyncActionName,
   peerId: string,
   groupId: string | null | undefined,
   extra: Readonly<Record<string, SyncActionValue>> = {},

@@ -2,6 +2,12 @@
 // which incoming, outgoing, synced and history data change them. It does no input or output: whoever changes it
 // publishes the snapshot. Read state, media bookkeeping, sync actions and the snapshot live in their own modules
 // over the same state (storeCore).
+//
+// This folder is the conversation store and read state: the store and its parts, the read rules and reports, the
+// read-receipt sender, the media id rule and media body, and the sync action vocabulary. It sits below the
+// messaging core and the media pipeline and imports nothing of either (nor of the shell or a platform
+// implementation); its modules import no node: module, and whatever they need of the clock, timers or the network
+// comes in as an argument.
 
 import { VersionedMap } from './changeStamps.js';
 import { createMessageTable } from './messageTable.js';

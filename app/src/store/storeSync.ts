@@ -4,6 +4,7 @@
 import type { MessageStore, ModifyGuard } from './storeTypes.js';
 import { convIdFor1to1 } from './storeCore.js';
 import { looseNumber, truthy } from './storeValues.js';
+import { isSyncActionName } from './syncActions.js';
 import { logValue } from './logText.js';
 
 function nonEmptyText(v: unknown): v is string {
@@ -17,6 +18,10 @@ export function applySyncAction(
   myUserId: string,
   timestampMs: number,
 ): void {
+  if (!isSyncActionName(action)) {
+    console.warn(`messageStore: SYNC_ACTION action '${logValue(action)}' not handled`);
+    return;
+  }
   const payload = json ?? {};
   const peer = payload.peer_id;
   const group = nonEmptyText(payload.group_id) ? payload.group_id : '';
@@ -89,7 +94,10 @@ export function applySyncAction(
       // Answering relay requests is the phone's job (this device's copies live in a cache wiped at every launch);
       // the status and resume actions belong to the media relay.
       return;
-    default:
-      console.warn(`messageStore: SYNC_ACTION action '${logValue(action)}' not handled`);
+    default: {
+      // Every name of the vocabulary has its case above; a name added without one stops the type check here.
+      const unhandled: never = action;
+      return unhandled;
+    }
   }
 }
