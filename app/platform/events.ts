@@ -1,6 +1,7 @@
-import { errorMessage } from './errorMessage.js';
 // A tiny typed listener list shared by every part of the port. Listeners are called in registration order; one
 // that throws is logged and does not stop the others, so a faulty handler in the shell never silences the rest.
+
+import { errorMessage } from './errorMessage.js';
 
 export type Unsubscribe = () => void;
 

@@ -26,13 +26,18 @@ const implementationOf = (path: string): string | undefined => IMPLEMENTATIONS.f
  */
 const PURE_FOLDERS = ['app/src/store/', 'app/src/desktop/'];
 const PURE_FILES = [
+  'app/src/desktop/activity.ts',
+  'app/src/desktop/phone.ts',
+  'app/src/media/fileNames.ts',
+  'app/src/media/mediaSyncIndicator.ts',
+  'app/src/media/mediaSyncTracker.ts',
+  'app/src/media/mediaTypes.ts',
+  'app/src/media/relayQueue.ts',
   'app/src/messaging/inFlightSends.ts',
   'app/src/messaging/payloads.ts',
   'app/src/messaging/signalLock.ts',
   'app/src/messaging/streamMachine.ts',
   'app/src/messaging/typingGate.ts',
-  'app/src/media/fileNames.ts',
-  'app/src/media/relayQueue.ts',
   'app/displayName.ts',
   'app/notificationPreview.ts',
   'app/reactionTally.ts',

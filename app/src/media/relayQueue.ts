@@ -1,4 +1,3 @@
-import { errorMessage } from '../../platform/errorMessage.js';
 // Pacing of the asks for expired files. Opening an old chat makes every expired bubble ask at once, and a phone
 // would re-upload all of them in parallel, so the queue keeps one request in flight, spaces sends, sends the newest
 // first (the user looks at the bottom of the chat), asks automatically for one file at most once per retry period,
@@ -6,6 +5,8 @@ import { errorMessage } from '../../platform/errorMessage.js';
 // sending. An explicit ask (the user acted on this very file) skips the throttle, the refusal window and the hold.
 //
 // It knows nothing of the messaging layer, the tracker or the page: everything comes in through its options.
+
+import { errorMessage } from '../../platform/errorMessage.js';
 
 /** How one send ended: reached at least one own device, there was nobody to ask, or sending failed. */
 export type RelaySendOutcome = 'ok' | 'none' | 'failed';
