@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { ExternalOpener } from '../../platform/external.js';
 import type { OsPlatform } from '../../platform/os.js';
 import { errorMessage } from '../../platform/errorMessage.js';
+import { logValue } from '../store/logText.js';
 import { parseJsonObject, rewriteMediaBody, type MediaRef } from '../store/mediaBody.js';
 import { copyFileAtomic, writeFileAtomicSync, type AsyncCopyFs, type SyncWriteFs } from './atomicFile.js';
 import { cachePath, ensureMediaTempDir } from './cache.js';
@@ -213,7 +214,7 @@ export function createMediaFileHandlers(shell: MediaFileShell, deps: MediaFileDe
       if (local === null || !existsSync(local)) {
         // Still on the server: the recipient has up to an hour to fetch it.
         if (alive) return body;
-        console.error(`ensureForwardableMediaBody: media ${id} expired on server and no local copy`);
+        console.error(`ensureForwardableMediaBody: media ${logValue(id)} expired on server and no local copy`);
         return null;
       }
 

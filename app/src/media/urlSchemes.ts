@@ -5,6 +5,7 @@
 // under a servable name is refused, never waited on, and the file served is the one whose status was read.
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import { basename, isAbsolute, relative, resolve } from 'node:path';
+import { errorMessage } from '../../platform/errorMessage.js';
 import type { SchemeHandler, SchemeRegistration, SchemeResponse, UrlSchemes } from '../../platform/schemes.js';
 
 export const APP_SCHEME = 'tassowel';
@@ -229,7 +230,7 @@ function rangeStream(handle: fsp.FileHandle, start: number, end: number): { body
   const close = (): void => {
     if (closed) return;
     closed = true;
-    handle.close().catch((err: unknown) => console.error('media scheme: closing a served file failed', String(err)));
+    handle.close().catch((err: unknown) => console.error('media scheme: closing a served file failed', errorMessage(err)));
   };
   let position = start;
   const iterator: AsyncIterator<Uint8Array> = {
