@@ -339,7 +339,7 @@ export function createMessageStore(
       }
       storeOwn(MsgStatus.SENT, envelopeId, myUserId, recipientId, body, timestampMs, null, replyToId);
     },
-    applyReactionEnvelope(reactionId, senderId, timestampMs, msgId, emoji, remove, myUserId) {
+    applyReactionEnvelope(reactionId, senderId, timestampMs, msgId, emoji, remove, myUserId, chatIfNotHeld) {
       const id = String(reactionId);
       if (typeof emoji !== 'string' || emoji.length === 0 || emoji.length > MAX_REACTION_EMOJI_UNITS) {
         console.warn(`messageStore: reaction ${logValue(id)} from ${logValue(senderId)} refused — its emoji is empty or longer than ${MAX_REACTION_EMOJI_UNITS}`);
@@ -362,8 +362,9 @@ export function createMessageStore(
         console.warn(`messageStore: reaction ${logValue(id)} from ${logValue(senderId)} refused — that id is another sender's reaction`);
         return false;
       }
-      // Not held yet, the message can only be one of the sender's chat with the user; it is kept for that chat.
-      const chat = target ? convId : convIdFor1to1(senderId, myUserId);
+      // Not held yet, the message can only be one of the sender's chat with the user (or of the chat an own device
+      // names); it is kept for that chat.
+      const chat = target ? convId : typeof chatIfNotHeld === 'string' && chatIfNotHeld !== '' ? chatIfNotHeld : convIdFor1to1(senderId, myUserId);
       const row: Reaction = { id, messageId: msgId, conversationId: chat, senderId, emoji, timestampMs };
       core.reactions.set(id, row);
       if (!target) noteOrphan(row);

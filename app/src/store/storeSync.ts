@@ -64,7 +64,7 @@ export function applySyncAction(
       if (!nonEmptyText(msgId) || !nonEmptyText(emoji)) return;
       const reactor = nonEmptyText(payload.sender_id) ? payload.sender_id : myUserId;
       const reactionId = nonEmptyText(payload.reaction_id) ? payload.reaction_id : `${msgId}:${reactor}:${emoji}`;
-      store.applyReactionEnvelope(reactionId, reactor, timestampMs, msgId, emoji, truthy(payload.remove), myUserId);
+      store.applyReactionEnvelope(reactionId, reactor, timestampMs, msgId, emoji, truthy(payload.remove), myUserId, hasChat ? convId : undefined);
       return;
     }
     case 'edit': {

@@ -152,6 +152,8 @@ export interface MessageStore {
     emoji: string,
     remove: unknown,
     myUserId: string,
+    /** The chat a reaction to a message not held yet is kept for, when the caller knows it; else the sender's. */
+    chatIfNotHeld?: string,
   ): boolean;
   applyEditEnvelope(targetMsgId: string, newBody: string, timestampMs: unknown, guard?: ModifyGuard): boolean;
   applyDeleteEnvelope(targetMsgId: string, guard?: ModifyGuard): Message | null;

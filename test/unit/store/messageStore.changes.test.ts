@@ -109,6 +109,12 @@ describe('reactions a peer cannot misuse', () => {
           s2.applyIncomingMessage('x', CAROL, ME, 'carol’s', T0 - 5, null);
           return s2;
         }, 'x', [], false],
+        [`my own device’s reaction before its message, which then arrives in the chat the action named${after}`, (st) => {
+          st.applySyncAction('reaction', { action: 'reaction', peer_id: CAROL, msg_id: 'x', emoji: '👀', reaction_id: 'early' }, ME, T0);
+          const s2 = restart ? restarted(st) : st;
+          s2.applyIncomingMessage('x', CAROL, ME, 'carol’s', T0 - 5, null);
+          return s2;
+        }, 'x', ['early:me:👀'], false],
         [`a reaction before its message, and the sender’s chat is deleted${after}`, (st) => {
           const s2 = orphan(st);
           s2.removeConversation(BOB_CHAT);
