@@ -106,6 +106,10 @@ export class ScriptedDevice {
   private readonly behaviours: Behaviour[] = [];
   private readonly waiters = new Set<() => void>();
   private chain: Promise<void> = Promise.resolve();
+  // Decryptions of what arrives and encryptions of what is sent share the session records; interleaved at an
+  // await, an encryption can save a record derived from one that a decryption has just replaced, forking the
+  // ratchet so that the other side cannot read the next message. One chain of Signal operations per device.
+  private signalTail: Promise<unknown> = Promise.resolve();
   private detach: (() => void) | null = null;
   /** The own address every local operation uses. */
   readonly localAddress: ProtocolAddress;
@@ -255,7 +259,20 @@ export class ScriptedDevice {
    * Decrypts an envelope's Signal message. Types 0 and 1 name the kind; every other type carries its meaning
    * instead, so the kind is told from the bytes.
    */
-  async decrypt(envelope: Envelope): Promise<Uint8Array> {
+  decrypt(envelope: Envelope): Promise<Uint8Array> {
+    return this.signalUnit(() => this.decryptNow(envelope));
+  }
+
+  private signalUnit<T>(unit: () => Promise<T>): Promise<T> {
+    const run = this.signalTail.then(unit);
+    this.signalTail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async decryptNow(envelope: Envelope): Promise<Uint8Array> {
     const from = this.addressOf(envelope.senderId, envelope.senderDeviceId);
     const bytes = new Uint8Array(envelope.ciphertext);
     const s = this.stores;
@@ -340,9 +357,11 @@ export class ScriptedDevice {
 
   /** Encrypts for one device; `kind` is 0 for a pre-key message and 1 for a normal one. */
   async encrypt(userId: string, deviceId: string, plaintext: Uint8Array | string): Promise<{ kind: number; ciphertext: Buffer }> {
-    const address = await this.ensureSession(userId, deviceId);
     const bytes = typeof plaintext === 'string' ? new TextEncoder().encode(plaintext) : new Uint8Array(plaintext);
-    const msg = await signalEncrypt(bytes, address, this.localAddress, this.stores.sessions, this.stores.identities);
+    const msg = await this.signalUnit(async () => {
+      const address = await this.ensureSession(userId, deviceId);
+      return signalEncrypt(bytes, address, this.localAddress, this.stores.sessions, this.stores.identities);
+    });
     // The library numbers its message kinds differently from the envelope types.
     const kind = msg.type() === CiphertextMessageType.PreKey ? ENVELOPE_TYPE_PREKEY_MESSAGE : ENVELOPE_TYPE_NORMAL_MESSAGE;
     return { kind, ciphertext: Buffer.from(msg.serialize()) };
