@@ -2,6 +2,7 @@
 // store and mirrors it to the user's other devices; the local change is what counts, so a failed mirror is only
 // logged and the change is published either way.
 import { errorMessage } from './platform/errorMessage.js';
+import { logValue } from './src/store/logText.js';
 import { normalizePhone } from './src/desktop/phone.js';
 import type { Conversation } from './src/store/messageStore.js';
 import { linkedSession, type LinkedSession, type ShellContext, type ShellState } from './shellState.js';
@@ -18,7 +19,7 @@ const OFFLINE: OnlineStatus = Object.freeze({ isOnline: false, lastSeenAtMs: 0 }
 export function knownConversation(state: ShellState, label: string, convId: unknown): Conversation | null {
   const store = state.messageStore;
   const conv = store && typeof convId === 'string' ? store.getConversation(convId) : null;
-  if (!conv) console.error(`${label}: ignoring unknown convId ${String(convId)}`);
+  if (!conv) console.error(`${label}: ignoring unknown convId ${logValue(convId)}`);
   return conv;
 }
 
@@ -87,7 +88,7 @@ export function createContactHandlers(ctx: ShellContext) {
         const res = await core.getUser(clients, userId);
         return { isOnline: Boolean(res.isOnline), lastSeenAtMs: lastSeenMs(res.lastSeenAtMs) };
       } catch (err) {
-        console.error(`getOnlineStatus(${String(userId)}) failed`, errorMessage(err));
+        console.error(`getOnlineStatus(${logValue(userId)}) failed`, errorMessage(err));
         return { ...OFFLINE };
       }
     },

@@ -1,6 +1,7 @@
 // The page's operations on one message: send, react, edit, delete for me or for everyone, forward. Every id the page
 // names is looked up in the store first; a failure after the guards reaches the page as the send-error event.
 import { errorMessage } from './platform/errorMessage.js';
+import { logValue } from './src/store/logText.js';
 import type { Message } from './src/store/messageStore.js';
 import { countEmojiUse } from './reactionTally.js';
 import { linkedSession, type ShellContext } from './shellState.js';
@@ -28,7 +29,7 @@ export function createMessageHandlers(ctx: ShellContext) {
     const store = state.messageStore;
     if (!store) return null;
     const message = typeof msgId === 'string' ? store.getMessage(msgId) : null;
-    if (!message) console.error(`${label}: ignoring unknown msgId ${String(msgId)}`);
+    if (!message) console.error(`${label}: ignoring unknown msgId ${logValue(msgId)}`);
     return message;
   };
 

@@ -105,9 +105,13 @@ describe('chatShown', () => {
     const rig = await readRig();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(await rig.call('chatShown', 'nope')).toBeUndefined();
+    expect(await rig.call('chatShown', 'nope\nmarkSeen: forged line')).toBeUndefined();
     rig.state.messageStore = null;
     expect(await rig.call('chatShown', CHAT)).toBeUndefined();
-    expect(errors.mock.calls.map((c) => c.join(' '))).toEqual(['chatShown: ignoring unknown convId nope']);
+    expect(errors.mock.calls.map((c) => c.join(' '))).toEqual([
+      'chatShown: ignoring unknown convId nope',
+      'chatShown: ignoring unknown convId nope\\nmarkSeen: forged line',
+    ]);
   });
 });
 
