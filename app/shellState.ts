@@ -1,6 +1,7 @@
 // The shell's process state: one object, made by the entry module, that the window, tray, linked session,
 // request handlers and activity signal share. Everything in it is touched only on the core's one thread.
-import type { AppWindow, TrayIcon } from './platform/port.js';
+import type { AppWindow, Dialogs, TrayIcon } from './platform/port.js';
+import type { MediaShellContext } from './src/media/shellContext.js';
 import type { ServiceClients } from './src/messaging/grpcClient.js';
 import type { Account, LocalIdentity } from './src/messaging/identity.js';
 import type { MessageStore } from './src/store/messageStore.js';
@@ -84,4 +85,23 @@ export interface ShellContext {
   /** The whole snapshot to the page, then the whole state to the file; a failed write throws to the caller. */
   pushAndPersist(): void;
   persistNow(): void;
+}
+
+/**
+ * The shell as the media handlers see it: every accessor reads the state at the moment of use, since linking,
+ * revocation and a new window replace what it holds.
+ */
+export function mediaShellContext(ctx: ShellContext, dialogs: Dialogs, token: () => string | null): MediaShellContext {
+  const { state } = ctx;
+  return {
+    account: () => state.account,
+    messageStore: () => state.messageStore,
+    clients: () => state.clients,
+    localIdentity: () => state.localIdentity,
+    token,
+    mainWindow: () => liveMainWindow(state),
+    dialogs,
+    pushAndPersist: () => ctx.pushAndPersist(),
+    pushSendError: (text) => ctx.push('onMessageSendError', text),
+  };
 }
