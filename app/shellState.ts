@@ -2,6 +2,7 @@
 // request handlers and activity signal share. Everything in it is touched only on the core's one thread.
 import type { AppWindow, Dialogs, TrayIcon } from './platform/port.js';
 import type { MediaShellContext } from './src/media/shellContext.js';
+import type { MediaRelayShell } from './src/media/relayWiring.js';
 import type { ServiceClients } from './src/messaging/grpcClient.js';
 import type { Account, LocalIdentity } from './src/messaging/identity.js';
 import type { MessageStore } from './src/store/messageStore.js';
@@ -103,5 +104,25 @@ export function mediaShellContext(ctx: ShellContext, dialogs: Dialogs, token: ()
     dialogs,
     pushAndPersist: () => ctx.pushAndPersist(),
     pushSendError: (text) => ctx.push('onMessageSendError', text),
+  };
+}
+
+/** The shell as the media relay sees it: state read at each use, saves without a push, and the strip's two events. */
+export function mediaRelayShell(ctx: ShellContext, token: () => string | null): MediaRelayShell {
+  const { state } = ctx;
+  return {
+    account: () => state.account,
+    messageStore: () => state.messageStore,
+    clients: () => state.clients,
+    localIdentity: () => state.localIdentity,
+    token,
+    persistNow: () => ctx.persistNow(),
+    mediaSyncPage: () =>
+      liveMainWindow(state)
+        ? {
+            mediaSyncUpdated: (view) => ctx.push('onMediaSyncUpdated', view),
+            mediaSyncFiles: (files) => ctx.push('onMediaSyncFiles', files),
+          }
+        : null,
   };
 }

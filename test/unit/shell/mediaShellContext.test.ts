@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mediaShellContext } from '../../../app/shellState.js';
+import { mediaRelayShell, mediaShellContext } from '../../../app/shellState.js';
 import { ACCOUNT, shellRig } from '../../support/shellRig.js';
 
 describe('the shell as the media handlers see it', () => {
@@ -25,5 +25,25 @@ describe('the shell as the media handlers see it', () => {
     await rig.settle();
     expect(rig.events.map((e) => e.name)).toEqual(['onConversationsUpdated', 'onMessageSendError']);
     expect([rig.eventsNamed('onMessageSendError'), rig.writes]).toEqual([['Файл(ы) недоступны, выберите заново'], 1]);
+  });
+});
+
+describe('the shell as the media relay sees it', () => {
+  it('saves without a push, and offers the strip events only while a main window exists', async () => {
+    const rig = await shellRig();
+    const relay = mediaRelayShell(rig.ctx, () => 'tok');
+    relay.persistNow();
+    relay.mediaSyncPage()!.mediaSyncUpdated(null);
+    relay.mediaSyncPage()!.mediaSyncFiles({ waiting: ['a'], missing: [] });
+    await rig.settle();
+    expect([rig.writes, rig.events]).toEqual([
+      1,
+      [
+        { name: 'onMediaSyncUpdated', payload: null },
+        { name: 'onMediaSyncFiles', payload: { waiting: ['a'], missing: [] } },
+      ],
+    ]);
+    rig.state.mainWindow!.destroy();
+    expect([relay.mediaSyncPage(), relay.token(), relay.account()?.userId]).toEqual([null, 'tok', ACCOUNT.userId]);
   });
 });
