@@ -1,8 +1,8 @@
 // The one place that knows how scheme addresses are served to the page. The web view has no custom schemes of
 // its own, so "tassowel://ui/x" is served as "https://ui.tassowel.invalid/x" and "tassowel-media://file/x" as
 // "https://file.tassowel-media.invalid/x": a secure, standard origin per scheme host, answered entirely by the
-// core's handlers. The ".invalid" top-level name is reserved and never resolves (and the browser resolves no
-// name at all), so a mapped address can never reach the network. Everything outside this module, the core and
+// core's handlers. The ".invalid" top-level name is reserved and never resolves (and the browser has no way out
+// but a proxy that cannot be reached), so a mapped address can never reach the network. Everything outside this module, the core and
 // its tests included, sees only the scheme addresses.
 
 const SERVED_SUFFIX = '.invalid';

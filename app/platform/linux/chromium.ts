@@ -133,6 +133,8 @@ export function prepareProfile(profileDir: string): void {
     profile: { default_content_setting_values: { notifications: 2, geolocation: 2 } },
     webrtc: { ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: false, nonproxied_udp_enabled: false },
     printing: { enabled: false },
+    // No name lookups or connections made ahead of the page's requests, which the core answers itself.
+    net: { network_prediction_options: 2 },
     translate: { enabled: false },
     credentials_enable_service: false,
     autofill: { enabled: false },

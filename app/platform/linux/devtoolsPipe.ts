@@ -46,6 +46,8 @@ export interface DevtoolsPipeOptions {
   frameCapBytes?: number;
   /** How long a command may wait for its answer unless its call says otherwise. */
   commandTimeoutMs?: number;
+  /** Commands longer than this many bytes are not sent. */
+  commandCapBytes?: number;
   timers?: PipeTimers;
   log?: (line: string) => void;
   /** Told about every frame dropped for its size, after the log line. */
@@ -63,6 +65,11 @@ export interface SendOptions {
  * the call's JSON text, which is itself escaped once more as a string of the event's JSON.
  */
 export const FRAME_CAP_BYTES = 160 * 1024 * 1024;
+/**
+ * The browser's own limit on one message it reads from the pipe is 100 MB; a longer one makes it drop the pipe and
+ * end. A command over this is refused here and fails alone.
+ */
+export const COMMAND_CAP_BYTES = 96 * 1024 * 1024;
 export const COMMAND_TIMEOUT_MS = 30_000;
 /** How much of a dropped frame's start and end is kept. */
 const KEPT_BYTES = 4096;
@@ -102,6 +109,7 @@ export class DevtoolsPipe {
   private closedError: Error | null = null;
   private readonly cap: number;
   private readonly timeoutMs: number;
+  private readonly commandCap: number;
   private readonly timers: PipeTimers;
   private readonly log: (line: string) => void;
   private readonly onOversized: ((frame: OversizedFrame) => void) | undefined;
@@ -121,6 +129,7 @@ export class DevtoolsPipe {
   ) {
     this.cap = options.frameCapBytes ?? FRAME_CAP_BYTES;
     this.timeoutMs = options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
+    this.commandCap = options.commandCapBytes ?? COMMAND_CAP_BYTES;
     this.timers = options.timers ?? defaultTimers;
     this.log = options.log ?? ((line) => console.error(line));
     this.onOversized = options.onOversizedFrame;
@@ -256,13 +265,22 @@ export class DevtoolsPipe {
     const message: Record<string, unknown> = { id, method, params };
     if (options.sessionId) message.sessionId = options.sessionId;
     const timeoutMs = options.timeoutMs ?? this.timeoutMs;
+    let frame: Buffer;
+    try {
+      frame = Buffer.from(JSON.stringify(message), 'utf8');
+    } catch (err) {
+      return Promise.reject(new Error(`${method}: the command could not be written: ${errorMessage(err)}`));
+    }
+    if (frame.length > this.commandCap) {
+      return Promise.reject(new Error(`${method}: a command of ${frame.length} bytes is over the browser's ${this.commandCap} byte limit`));
+    }
     return new Promise((resolve, reject) => {
       const timer = this.timers.setTimeout(() => {
         if (!this.pending.delete(id)) return;
         reject(new Error(`${method}: no answer from the browser within ${timeoutMs} ms`));
       }, timeoutMs);
       this.pending.set(id, { resolve, reject, method, timer });
-      this.out.write(Buffer.concat([Buffer.from(JSON.stringify(message), 'utf8'), Buffer.from([0])]));
+      this.out.write(Buffer.concat([frame, Buffer.from([0])]));
     });
   }
 

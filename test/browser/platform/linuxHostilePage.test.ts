@@ -4,9 +4,9 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { homedir, networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLinuxPlatform, type LinuxRuntime } from '../../../app/platform/linux/platform.js';
@@ -61,6 +61,54 @@ async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, what:
   }
 }
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const LEAK_NAME = `tassowel-leak-${process.pid}.txt`;
+
+/** Files of one name anywhere below a directory. */
+function filesNamed(dir: string, name: string): string[] {
+  if (!existsSync(dir)) return [];
+  return (readdirSync(dir, { recursive: true }) as string[]).filter((f) => f.split('/').pop() === name).map((f) => join(dir, f));
+}
+
+/** A process and all its descendants. */
+function processTree(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
+  return tree;
+}
+
+/** The TCP sockets in the listening state that these processes hold, as "address:port" in hex. */
+function listeningSockets(pids: number[]): string[] {
+  const inodes = new Set<string>();
+  for (const pid of pids) {
+    try {
+      for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+        const link = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+        if (link) inodes.add(link[1]!);
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: string[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f[3] === '0A' && inodes.has(f[9]!)) found.push(f[1]!);
+    }
+  }
+  return found;
+}
 
 interface Traffic {
   what: string;
@@ -328,7 +376,29 @@ describe('a hostile page in the Linux runtime', () => {
       () => ev(`messenger.size(${BYTES_EXPR(100 * 1024 * 1024)})`),
       { length: 100 * 1024 * 1024, sha: patternSha(100 * 1024 * 1024) },
     ],
+    [
+      'answers carrying 50 MiB and 100 MiB of file bytes back',
+      'the first arrives whole; the second, over the browser\'s own message limit, fails on the page side and the browser lives',
+      () =>
+        ev(`(async () => {
+          const digest = async (b) => [...new Uint8Array(await crypto.subtle.digest('SHA-256', b))].map((x) => x.toString(16).padStart(2, '0')).join('');
+          const half = await messenger.echo(${BYTES_EXPR(50 * 1024 * 1024)});
+          const whole = await messenger.echo(${BYTES_EXPR(100 * 1024 * 1024)}).then(() => 'answered', (e) => e.message);
+          return { half: { length: half.length, sha: await digest(half) }, whole, next: await messenger.echo('next') };
+        })()`),
+      { half: { length: 50 * 1024 * 1024, sha: patternSha(50 * 1024 * 1024) }, whole: 'bridge: the answer could not be delivered', next: 'next' },
+    ],
     ['a call carrying a 140 MB string', 'arrives whole within the cap', () => ev(`messenger.size('x'.repeat(140e6))`), { length: 140e6 }],
+    [
+      'a call carrying a 500 MB string',
+      'fails on the page side without reaching the core; the next call is answered',
+      async () => {
+        const before = calls.length;
+        const got = await ev(`(async () => ({ big: await messenger.echo('y'.repeat(500e6)).then(() => 'answered', (e) => e.message), next: await messenger.echo('small') }))()`);
+        return { got, reached: calls.slice(before).map((c) => (typeof c[0] === 'string' ? c[0].length : -1)) };
+      },
+      { got: { big: 'bridge: the call is too large', next: 'small' }, reached: [5] },
+    ],
     [
       'a call carrying 80 MB of control characters (a frame longer than a Node string)',
       'fails on the page side; the core lives and answers the next call',
@@ -455,6 +525,22 @@ describe('a hostile page in the Linux runtime', () => {
         return { kinds: refused.slice(before).map((r) => r.kind).sort(), page: await ev('location.href'), windows: port.windows.all().length };
       },
       { kinds: ['navigation', 'new-window'], page: 'https://ui.tassowel.invalid/index.html', windows: 1 },
+    ],
+    [
+      'a download started in a gesture',
+      'refused: no file anywhere',
+      async () => {
+        await withGesture(`(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['leak'])); a.download = ${JSON.stringify(LEAK_NAME)}; document.body.appendChild(a); a.click(); return true; })()`);
+        await pause(1000);
+        return [dir, join(homedir(), 'Downloads'), process.cwd()].flatMap((d) => filesNamed(d, LEAK_NAME));
+      },
+      [],
+    ],
+    [
+      'a debugging port to attach to',
+      'none: no process of the browser listens on TCP',
+      async () => listeningSockets(processTree(runtime.chromiumPid()!)),
+      [],
     ],
     [
       'a bridge call from a frame of the page',

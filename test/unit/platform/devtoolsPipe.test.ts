@@ -30,7 +30,7 @@ function manualTimers() {
 }
 
 /** A pipe on two in-memory streams: what the client writes, and what the "browser" sends it. */
-function rig(options: { frameCapBytes?: number; commandTimeoutMs?: number } = {}) {
+function rig(options: { frameCapBytes?: number; commandTimeoutMs?: number; commandCapBytes?: number } = {}) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const written: Array<{ id: number; method: string; params: unknown; sessionId?: string }> = [];
@@ -137,6 +137,17 @@ describe('the DevTools pipe client', () => {
     expect(dropped!.length).toBe(huge.length - 1);
     expect(Buffer.from(dropped!.head).toString('latin1')).toMatch(/^\{"method":"Runtime.bindingCalled","params":\{"name":"b","payload":"\[\\"r\\",7,/);
     expect(Buffer.from(dropped!.tail).toString('latin1')).toMatch(/"executionContextId":3\},"sessionId":"TAIL"\}$/);
+  });
+
+  it('sends no command longer than the browser reads, failing it alone', async () => {
+    const r = rig({ commandCapBytes: 1000 });
+    await expect(r.pipe.send('Runtime.evaluate', { expression: 'x'.repeat(1000) })).rejects.toThrow(/^Runtime.evaluate: a command of \d+ bytes is over the browser's 1000 byte limit$/);
+    const small = r.pipe.send('Runtime.evaluate', { expression: 'x' });
+    await r.flush();
+    expect(r.written.map((w) => (w.params as { expression: string }).expression)).toEqual(['x']);
+    r.fromBrowser.write(r.frame({ id: r.written[0]!.id, result: { result: { type: 'string', value: 'x' } } }));
+    await expect(small).resolves.toEqual({ result: { type: 'string', value: 'x' } });
+    expect(r.clock.live()).toBe(0);
   });
 
   it('takes a frame exactly at its cap', async () => {
