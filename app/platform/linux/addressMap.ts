@@ -2,8 +2,8 @@
 // its own, so "tassowel://ui/x" is served as "https://ui.tassowel.invalid/x" and "tassowel-media://file/x" as
 // "https://file.tassowel-media.invalid/x": a secure, standard origin per scheme host, answered entirely by the
 // core's handlers. The ".invalid" top-level name is reserved and never resolves (and the browser has no way out
-// but a proxy that cannot be reached), so a mapped address can never reach the network. Everything outside this module, the core and
-// its tests included, sees only the scheme addresses.
+// but a proxy that cannot be reached), so a mapped address can never reach the network. Everything outside this
+// module, the core and its tests included, sees only the scheme addresses.
 
 const SERVED_SUFFIX = '.invalid';
 

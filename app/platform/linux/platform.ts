@@ -229,7 +229,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     // The page's own dialogs would stop it until someone answers: each is answered at once, leaving (beforeunload:
     // only the core's own loads and the quit can leave a page) or dismissed (alert, confirm, prompt).
     p.on('Page.javascriptDialogOpening', (params, sessionId) => {
-      log(`page ${params.type} dialog dismissed`);
+      log(`page ${params.type} dialog answered`);
       void p.send('Page.handleJavaScriptDialog', { accept: params.type === 'beforeunload' }, { sessionId }).catch((err: unknown) => log(`dialog answer failed: ${errorMessage(err)}`));
     });
     p.on('Page.fileChooserOpened', () => log('page file chooser refused'));
