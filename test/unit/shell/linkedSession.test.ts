@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT, shellRig, type ShellRig } from '../../support/shellRig.js';
-import { createHandleRevoked, type RevocationDeps } from '../../../app/linkedSession.js';
+import { createHandleRevoked, createNotifyIdentityChanged, type RevocationDeps } from '../../../app/linkedSession.js';
 import type { LocalIdentity, Account } from '../../../app/src/messaging/identity.js';
 import type { ReadReceiptSender } from '../../../app/src/store/readReceipts.js';
 import type { ShellState } from '../../../app/shellState.js';
@@ -156,5 +156,19 @@ describe('the linking request', () => {
       { name: 'onLinkingConfirmed', payload: { userId: 'u-new', name: ACCOUNT.name, phone: ACCOUNT.phone } },
     ]);
     expect([rig.state.account, writesAtConfirm, rig.streamsStarted]).toEqual([account, [1], [null]]);
+  });
+});
+
+describe('a peer identity change', () => {
+  it('reaches the page as the user id alone, and nowhere before a window exists', async () => {
+    const rig = await shellRig();
+    const notify = createNotifyIdentityChanged(rig.state, rig.ctx.push);
+    notify('bob', 3);
+    const window = rig.state.mainWindow;
+    rig.state.mainWindow = null;
+    notify('carol', 2);
+    rig.state.mainWindow = window;
+    await rig.settle();
+    expect(rig.events).toEqual([{ name: 'onIdentityChanged', payload: { userId: 'bob' } }]);
   });
 });
