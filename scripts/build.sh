@@ -9,3 +9,5 @@ rm -rf "$out"
 npx tsc -p tsconfig.build.json --outDir "$out"
 mkdir -p "$out/server/proto"
 cp server/proto/messenger.proto "$out/server/proto/messenger.proto"
+# The page's served folder, the app scheme's root in the built application.
+npx tsx scripts/buildPage.ts "$out/page"

@@ -8,6 +8,7 @@ cd "$(dirname "$0")/.."
 
 if [ "${TASSOWEL_DEMO_INNER:-}" != 1 ]; then
   bash scripts/setup.sh
+  npm run --silent build:page
   if command -v dbus-run-session >/dev/null 2>&1; then
     TASSOWEL_DEMO_INNER=1 exec dbus-run-session -- bash scripts/with-keyring.sh bash "$0" "$@"
   fi

@@ -6,7 +6,10 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
+# The page's served folder, which the page and runtime tests load through the app scheme.
+npm run --silent build:page
 npx tsc --noEmit -p tsconfig.json
+npx tsc --noEmit -p app/page/tsconfig.json
 mkdir -p .tmp
 reports=()
 status=0

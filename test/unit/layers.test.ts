@@ -15,6 +15,11 @@ const directlyIn = (folder: string) => (path: string): boolean =>
 const COMPOSITION_ROOT = 'app/main.ts';
 
 const isPageModule = directlyIn('app/src/');
+const isPageCode = under('app/page/');
+/** The framework the page's import map resolves; no other package reaches the page. */
+const PAGE_PACKAGES = new Set(['preact', 'preact/hooks', 'preact/jsx-runtime']);
+/** The page's type of the bridge object is the shell's member table; its types only, nothing of the shell runs there. */
+const PAGE_TYPE_SOURCES = new Set(['app/bridgeTable.ts']);
 const isCore = under('app/src/');
 const isPlatform = under('app/platform/');
 const IMPLEMENTATIONS = ['app/platform/linux/', 'app/platform/memory/'];
@@ -60,6 +65,15 @@ const RULES: LayerRule[] = [
     applies: isPageModule,
     refuses: (e) => e.kind === 'file' && !isPageModule(e.to),
     says: 'a module served to the page imports only other page modules, nothing of the core, the port or the shell',
+  },
+  {
+    name: 'page code',
+    applies: isPageCode,
+    refuses: (e) =>
+      e.kind === 'node' ||
+      (e.kind === 'package' && !PAGE_PACKAGES.has(e.to)) ||
+      (e.kind === 'file' && !isPageCode(e.to) && !isPageModule(e.to) && !(e.typeOnly && PAGE_TYPE_SOURCES.has(e.to))),
+    says: 'the page imports only page code (app/page/), the page modules of app/src/ and the framework; of the shell only the bridge table\'s types',
   },
   {
     name: 'one composition root',
@@ -116,6 +130,12 @@ describe('layer rules', () => {
   it.each<[string, string, string, ImportEdge['kind']?]>([
     ['page modules', 'app/src/readModel.ts', 'app/src/store/messageStore.ts'],
     ['page modules', 'app/src/readModel.ts', 'app/platform/port.ts'],
+    ['page code', 'app/page/App.tsx', 'app/src/store/storeTypes.ts'],
+    ['page code', 'app/page/App.tsx', 'app/src/media/urlSchemes.ts'],
+    ['page code', 'app/page/bridge.ts', 'app/bridgeMembers.ts'],
+    ['page code', 'app/page/badge.ts', 'node:crypto', 'node'],
+    ['page code', 'app/page/format.ts', 'dayjs', 'package'],
+    ['page code', 'app/page/main.tsx', 'preact/compat', 'package'],
     ['one composition root', 'app/src/messaging/grpcClient.ts', 'app/platform/linux/platform.ts'],
     ['one composition root', 'app/persistNow.ts', 'app/platform/memory/platform.ts'],
     ['one composition root', 'app/platform/port.ts', 'app/platform/memory/window.ts'],
@@ -149,6 +169,10 @@ describe('layer rules', () => {
       edge('app/persistNow.ts', 'app/src/messaging/persistence.ts'),
       edge('server/emulator.ts', '@grpc/grpc-js', 'package'),
       edge('server/demo/main.ts', 'server/emulator.ts'),
+      edge('app/page/main.tsx', 'app/page/App.tsx'),
+      edge('app/page/body.ts', 'app/src/thumbs.ts'),
+      edge('app/page/App.tsx', 'preact/hooks', 'package'),
+      { ...edge('app/page/bridge.ts', 'app/bridgeTable.ts'), typeOnly: true },
     ];
     expect(layerViolations(allowed, RULES)).toEqual([]);
   });
@@ -198,7 +222,7 @@ describe('the repository keeps its layers', () => {
   const graph = readImportGraph(ROOT, ['app', 'server']);
 
   it('reads the real graph, every relative import resolved', () => {
-    expect(graph.files).toEqual(expect.arrayContaining(['app/src/readModel.ts', 'app/platform/port.ts', 'server/emulator.ts']));
+    expect(graph.files).toEqual(expect.arrayContaining(['app/src/readModel.ts', 'app/platform/port.ts', 'server/emulator.ts', 'app/page/main.tsx']));
     expect(graph.edges.length).toBeGreaterThan(100);
     expect(graph.unresolved.map((e) => `${e.from}:${e.line} ${e.to}`)).toEqual([]);
   });

@@ -52,6 +52,25 @@ export class AddressMap {
     return served ? served.slice(0, -1) : origin;
   }
 
+  /**
+   * A content security policy with the sources of registered schemes in their served form: an origin source
+   * ("tassowel://ui") becomes its served origin, a scheme source ("tassowel-media:") every served host of the
+   * scheme. Keywords, hashes and other sources pass unchanged.
+   */
+  policyToServed(policy: string): string {
+    return policy
+      .split(';')
+      .map((directive) =>
+        directive.replace(/\S+/g, (token) => {
+          const scheme = /^([a-z][a-z0-9-]*):$/.exec(token);
+          if (scheme && this.schemes.has(scheme[1]!)) return `https://*.${scheme[1]}${SERVED_SUFFIX}`;
+          if (/^[a-z][a-z0-9-]*:\/\/[a-z0-9-]+$/.test(token)) return this.originToServed(token);
+          return token;
+        }),
+      )
+      .join(';');
+  }
+
   /** The served origin that a served address belongs to, or null. */
   servedOrigin(url: string): string | null {
     if (!this.fromServed(url)) return null;

@@ -112,7 +112,9 @@ export class SchemeServer {
       const lower = name.toLowerCase();
       if (lower === 'cache-control' || lower === 'content-length') continue;
       if (lower === 'content-range' && truncatedAt !== null) continue;
-      out.push({ name, value: lower === 'access-control-allow-origin' ? this.map.originToServed(value) : value });
+      const served =
+        lower === 'access-control-allow-origin' ? this.map.originToServed(value) : lower === 'content-security-policy' ? this.map.policyToServed(value) : value;
+      out.push({ name, value: served });
     }
     if (truncatedAt !== null) {
       if (!capped || (status !== 200 && status !== 206)) return plain(500, 'Body too large');

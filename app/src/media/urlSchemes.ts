@@ -3,6 +3,7 @@
 // byte ranges for seeking. Pure rules decide which file a request names; everything else is the same 404. Every
 // file is opened without blocking and checked through the opened handle, which then serves it: a FIFO or device
 // under a servable name is refused, never waited on, and the file served is the one whose status was read.
+import { createHash } from 'node:crypto';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import { basename, isAbsolute, relative, resolve } from 'node:path';
 import { errorMessage } from '../../platform/errorMessage.js';
@@ -194,6 +195,30 @@ async function openRegular(path: string): Promise<{ handle: fsp.FileHandle; size
   return null;
 }
 
+const IMPORT_MAP_BLOCK = /<script type="importmap">([\s\S]*?)<\/script>/g;
+
+/**
+ * The page's content security policy, in the schemes' own addresses: nothing but the page's own files, data
+ * images and decrypted media, and no inline script except the document's one import map, admitted by the hash of
+ * its exact text. A document with no import map, or more than one, gets no hash: its import map is refused and the
+ * page fails to load visibly instead of running with a map nobody checked.
+ */
+export function pagePolicy(indexHtml: string): string {
+  const maps = [...indexHtml.matchAll(IMPORT_MAP_BLOCK)];
+  const scripts = [APP_ORIGIN];
+  if (maps.length === 1) scripts.push(`'sha256-${createHash('sha256').update(maps[0]![1]!, 'utf8').digest('base64')}'`);
+  return [
+    "default-src 'none'",
+    `script-src ${scripts.join(' ')}`,
+    `img-src ${APP_ORIGIN} data: ${MEDIA_SCHEME}:`,
+    `media-src ${APP_ORIGIN} ${MEDIA_SCHEME}:`,
+    `style-src ${APP_ORIGIN}`,
+    "style-src-attr 'unsafe-inline'",
+    `font-src ${APP_ORIGIN}`,
+    `connect-src ${APP_ORIGIN}`,
+  ].join('; ');
+}
+
 export function makeAppHandler(appRoot: string): SchemeHandler {
   return async (request) => {
     const url = parseUrl(request.url);
@@ -211,11 +236,9 @@ export function makeAppHandler(appRoot: string): SchemeHandler {
     } finally {
       await file.handle.close().catch(() => {});
     }
-    return {
-      status: 200,
-      headers: { 'Content-Type': appContentType(rel), 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' },
-      body: bytes,
-    };
+    const headers: Record<string, string> = { 'Content-Type': appContentType(rel), 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
+    if (rel === 'index.html') headers['Content-Security-Policy'] = pagePolicy(new TextDecoder().decode(bytes));
+    return { status: 200, headers, body: bytes };
   };
 }
 

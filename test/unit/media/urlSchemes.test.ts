@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { closeSync, constants, mkdirSync, openSync, readdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,6 +14,7 @@ import {
   installProtocols,
   makeAppHandler,
   makeMediaHandler,
+  pagePolicy,
   mediaContentType,
   mediaUrlFor,
   parseRange,
@@ -93,8 +95,30 @@ describe('app scheme', () => {
   ])('%s answers 200 as %s', async (url, type, text) => {
     const res = await get(makeAppHandler(pageRoot()), url);
     expect(res.status).toBe(200);
-    expect(res.headers).toEqual({ 'Content-Type': type, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' });
+    const policy = url.includes('/index.html') ? { 'Content-Security-Policy': pagePolicy(text) } : {};
+    expect(res.headers).toEqual({ 'Content-Type': type, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff', ...policy });
     expect(res.body.toString()).toBe(text);
+  });
+
+  it('sends the page its policy, admitting the one import map by the hash of its exact text', async () => {
+    const map = '{"imports":{"preact":"./vendor/preact.mjs"}}';
+    const root = pageRoot();
+    writeFileSync(join(root, 'index.html'), `<!doctype html><script type="importmap">${map}</script><script type="module" src="app.js"></script>`);
+    const res = await get(makeAppHandler(root), 'tassowel://ui/index.html');
+    const hash = createHash('sha256').update(map).digest('base64');
+    expect(res.headers['Content-Security-Policy']).toBe(
+      `default-src 'none'; script-src tassowel://ui 'sha256-${hash}'; img-src tassowel://ui data: tassowel-media:; media-src tassowel://ui tassowel-media:; ` +
+        "style-src tassowel://ui; style-src-attr 'unsafe-inline'; font-src tassowel://ui; connect-src tassowel://ui",
+    );
+    const other = await get(makeAppHandler(root), 'tassowel://ui/app.js');
+    expect(other.headers['Content-Security-Policy']).toBeUndefined();
+  });
+
+  it.each([
+    ['no import map', '<!doctype html><script type="module" src="app.js"></script>'],
+    ['two import maps', '<script type="importmap">{}</script><script type="importmap">{"imports":{}}</script>'],
+  ])('admits no inline script at all for a document with %s', (_name, html) => {
+    expect(pagePolicy(html)).toMatch(/script-src tassowel:\/\/ui; /);
   });
 
   it('answers any method the same way', async () => {

@@ -46,6 +46,15 @@ describe('the address map between scheme addresses and served origins', () => {
     expect(m.originToServed('*')).toBe('*');
     expect(m.originToServed('https://example.org')).toBe('https://example.org');
   });
+
+  it('serves the page policy with the scheme sources translated and everything else as written', () => {
+    const policy =
+      "default-src 'none'; script-src tassowel://ui 'sha256-AbC+/='; img-src tassowel://ui data: tassowel-media:; connect-src tassowel://ui other: https://example.org";
+    expect(map().policyToServed(policy)).toBe(
+      "default-src 'none'; script-src https://ui.tassowel.invalid 'sha256-AbC+/='; img-src https://ui.tassowel.invalid data: https://*.tassowel-media.invalid; " +
+        'connect-src https://ui.tassowel.invalid other: https://example.org',
+    );
+  });
 });
 
 describe('bridge values on the DevTools wire', () => {

@@ -87,6 +87,12 @@ describe('serving scheme handlers through interception', () => {
     expect(header(res, 'access-control-allow-origin')).toBe('https://ui.tassowel.invalid');
   });
 
+  it('translates the scheme sources of a page policy header', async () => {
+    const s = server(() => ({ status: 200, headers: { 'Content-Security-Policy': "img-src tassowel://ui data: tassowel-media:" }, body: new Uint8Array() }));
+    const res = await s.serve({ method: 'GET', url: 'https://file.tassowel-media.invalid/a.mp4', headers: {} });
+    expect(header(res, 'content-security-policy')).toBe('img-src https://ui.tassowel.invalid data: https://*.tassowel-media.invalid');
+  });
+
   it('keeps a HEAD answer\'s announced length without a body', async () => {
     const s = server(() => ({ status: 200, headers: { 'Content-Length': '123456789' } }));
     const res = await s.serve({ method: 'HEAD', url: 'https://file.tassowel-media.invalid/a.mp4', headers: {} });
