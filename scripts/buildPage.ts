@@ -119,9 +119,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<string>
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  buildPage({ outDir: process.argv[2] })
-    .then((out) => console.log(`page built into ${relative(process.cwd(), out) || out}`))
-    .catch((err: unknown) => {
+  buildPage({ outDir: process.argv[2] }).catch((err: unknown) => {
       const e = err as { errors?: Array<{ text: string }> };
       console.error(`build:page failed: ${e.errors?.map((x) => x.text).join('\n') ?? String(err)}`);
       process.exit(1);

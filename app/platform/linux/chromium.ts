@@ -61,6 +61,12 @@ export const UNREACHABLE_PROXY = 'http://127.0.0.1:0';
 /** Schemes the browser would otherwise hand to the operating system; the page may open none of them. */
 const EXTERNAL_SCHEMES = ['mailto', 'tel', 'sms', 'callto', 'skype', 'ftp', 'magnet', 'irc', 'ircs', 'news', 'nntp', 'snews', 'ssh', 'sftp', 'smb', 'webcal', 'xmpp', 'sip', 'sips', 'facetime', 'geo', 'market', 'intent', 'itms', 'steam', 'slack', 'zoommtg', 'msteams', 'tg', 'whatsapp', 'spotify', 'vscode'];
 
+/**
+ * The page chimes for a new message without any user gesture before it: an audio context the page makes is
+ * running from the start instead of suspended until the user clicks.
+ */
+export const AUTOPLAY_ARG = '--autoplay-policy=no-user-gesture-required';
+
 export function chromiumArgs(opts: { profileDir: string; width: number; height: number; asRoot: boolean }): string[] {
   const args = [
     `--user-data-dir=${opts.profileDir}`,
@@ -105,6 +111,7 @@ export function chromiumArgs(opts: { profileDir: string; width: number; height: 
     '--noerrdialogs',
     '--disable-session-crashed-bubble',
     '--hide-crash-restore-bubble',
+    AUTOPLAY_ARG,
   ];
   // As root the browser refuses to start with its sandbox. The zygote is kept all the same: every renderer and
   // service is forked from it already initialised instead of starting the whole binary afresh, which makes the
