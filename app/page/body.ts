@@ -65,7 +65,7 @@ export function thumbSrc(thumb: unknown): string | null {
 /** A media body's text field: a non-empty text, or absent. A peer's number or object never passes for a text. */
 const textField = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
-function mediaModel(o: Record<string, unknown>): MediaModel {
+function mediaModel(o: Record<string, unknown>, readThumb: boolean): MediaModel {
   const id = textField(o.id);
   const size = o.size;
   return {
@@ -76,7 +76,7 @@ function mediaModel(o: Record<string, unknown>): MediaModel {
     name: textField(o.name) ?? 'Файл',
     size: typeof size === 'number' && Number.isFinite(size) && size >= 0 ? size : 0,
     mime: textField(o.mime) ?? '',
-    thumb: thumbSrc(o.thumb),
+    thumb: readThumb ? thumbSrc(o.thumb) : null,
     unavailable: id === null,
     groupId: textField(o.gid),
     caption: textField(o.cap),
@@ -113,6 +113,14 @@ function callModel(call: unknown): CallModel {
 }
 
 export function parseBody(body: unknown): BodyModel {
+  return readBody(body, true);
+}
+
+/**
+ * The body model; without `readThumb` the thumbnail is left unchecked (null). Grouping reads no thumbnail, and
+ * looking a thumbnail text up in the cache costs a pass over its up to 64 K characters for every message.
+ */
+function readBody(body: unknown, readThumb: boolean): BodyModel {
   if (typeof body !== 'string' || !body.startsWith('{')) return { type: 'text', text: typeof body === 'string' ? body : '' };
   let parsed: unknown;
   try {
@@ -123,7 +131,7 @@ export function parseBody(body: unknown): BodyModel {
   if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
     const o = parsed as Record<string, unknown>;
     if (o._call) return callModel(o._call);
-    if (o.t === 'media') return mediaModel(o);
+    if (o.t === 'media') return mediaModel(o, readThumb);
   }
   return { type: 'text', text: body };
 }
@@ -138,7 +146,7 @@ const timeOf = (msg: BodyMessage): number => (typeof msg.timestampMs === 'number
 
 /** One conversation's messages, oldest first, as rows: single messages and albums of photos and videos. */
 export function buildRenderUnits<M extends BodyMessage>(messages: readonly M[]): RenderUnit<M>[] {
-  const models = messages.map((m) => parseBody(m.body));
+  const models = messages.map((m) => readBody(m.body, false));
   const units: RenderUnit<M>[] = [];
   let i = 0;
   while (i < messages.length) {
