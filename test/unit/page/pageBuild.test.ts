@@ -46,15 +46,15 @@ describe('the page build', () => {
     const map = JSON.parse(/<script type="importmap">([\s\S]*?)<\/script>/.exec(html)![1]!) as { imports: Record<string, string> };
     expect([...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0])).toEqual(['<script type="importmap">', '<script type="module" src="app.js">']);
     for (const file of files.filter((f) => /\.m?js$/.test(f))) {
-      for (const spec of specifiers(readFileSync(join(out, file), 'utf8'))) {
-        const target = spec.startsWith('.') ? join(file, '..', spec) : map.imports[spec]?.replace(/^\.\//, '');
-        expect(target, `${file} imports ${spec}`).toBeDefined();
-        expect(files, `${file} imports ${spec}`).toContain(target);
+      for (const specifier of specifiers(readFileSync(join(out, file), 'utf8'))) {
+        const target = specifier.startsWith('.') ? join(file, '..', specifier) : map.imports[specifier]?.replace(/^\.\//, '');
+        expect(target, `${file} imports ${specifier}`).toBeDefined();
+        expect(files, `${file} imports ${specifier}`).toContain(target);
       }
     }
     const app = readFileSync(join(out, 'app.js'), 'utf8');
     expect([...new Set(specifiers(app))].sort()).toEqual(['./src/linkify.js', './src/thumbs.js', 'preact', 'preact/hooks', 'preact/jsx-runtime']);
-    // The font is the COLRv1 colour font (its table directory names COLR), not one of the SVG-only subsets.
+    // The emoji font arrives as WOFF2 under the name the style sheet loads.
     expect(readFileSync(join(out, 'fonts/tassowel-emoji.woff2')).subarray(0, 4).toString('latin1')).toBe('wOF2');
   });
 
