@@ -13,6 +13,15 @@ command -v xvfb-run >/dev/null 2>&1 || need+=(xauth)
 command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus dbus-daemon)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
 command -v gdbus >/dev/null 2>&1 || need+=(libglib2.0-bin)
+# The desktop integration: a notification server, dialogs and the input tool that answers them, opening with the
+# desktop's default application (xdg-open reads file types with file), and GLib for the stand-in logind, which
+# hands out inhibitor descriptors, something a bus client of our own cannot do.
+command -v dunst >/dev/null 2>&1 || need+=(dunst)
+command -v zenity >/dev/null 2>&1 || need+=(zenity)
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+command -v xdg-open >/dev/null 2>&1 || need+=(xdg-utils)
+command -v file >/dev/null 2>&1 || need+=(file)
+/usr/bin/python3 -c 'import gi' >/dev/null 2>&1 || need+=(python3-gi)
 # The window tests read the app window's class and name as the window manager sees them.
 command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
 if [ "${#need[@]}" -gt 0 ]; then

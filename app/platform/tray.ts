@@ -14,4 +14,9 @@ export interface TrayIcon {
 export interface Tray {
   /** Creates the icon from an image file; throws when the platform refuses (no tray here). */
   create(iconPath: string): TrayIcon;
+  /**
+   * Whether a tray host is registered with the watcher of this name, answered within the time-out; a watcher
+   * that is missing, fails or is late answers false. Never rejects.
+   */
+  hostRegistered(watcher: string, timeoutMs: number): Promise<boolean>;
 }

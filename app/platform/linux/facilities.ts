@@ -12,6 +12,7 @@ export const unavailableTray: Tray = {
   create(): TrayIcon {
     throw new PlatformUnavailableError('tray');
   },
+  hostRegistered: () => Promise.resolve(false),
 };
 
 export const unavailableNotifications: Notifications = {

@@ -24,7 +24,8 @@ import { LinuxWindow } from './window.js';
 import { UnixSocketInstance } from './singleInstance.js';
 import { LinuxPermissions } from './permissions.js';
 import { linuxOsFacts } from './os.js';
-import { unavailableBadge, unavailableDialogs, unavailableExternal, unavailableNotifications, unavailablePower, unavailableTray } from './facilities.js';
+import { unavailableDialogs, unavailablePower } from './facilities.js';
+import { LinuxDesktop } from './desktop.js';
 import { errorMessage } from '../errorMessage.js';
 
 export interface LinuxPlatformOptions {
@@ -41,6 +42,8 @@ export interface LinuxPlatformOptions {
   exit?: (code: number) => void;
   secureStorage?: SecureStorage;
   log?: (line: string) => void;
+  /** The session bus for the tray, notifications and badge; DBUS_SESSION_BUS_ADDRESS by default. */
+  sessionBusAddress?: string;
 }
 
 /**
@@ -70,6 +73,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
   const os: OsFacts = linuxOsFacts({ userData: options.userData, appDir: options.appDir });
   const profileDir = join(os.paths.userData, 'web-profile');
   const instance = new UnixSocketInstance(os.paths.userData);
+  const desktop = new LinuxDesktop({ appDir: os.paths.appDir, log, sessionBusAddress: options.sessionBusAddress });
   const map = new AddressMap();
   const server = new SchemeServer(map);
   const suffix = randomBytes(12).toString('hex');
@@ -402,6 +406,8 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
   instance.acquire = async () => {
     const got = await originalAcquire();
     if (got && !launching && !app.isQuitting()) {
+      // The bus connection opens while the browser starts; ready never waits for a bus that may not answer.
+      void desktop.open().catch((err: unknown) => log(`desktop bus failed: ${errorMessage(err)}`));
       launching = launch().then(
         () => app.markReady(),
         (err: unknown) => {
@@ -438,6 +444,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
         process.off('SIGTERM', onSignal);
         process.off('SIGINT', onSignal);
         process.off('exit', onExit);
+        desktop.close();
         await instance.release();
       },
       exit: (code) => (options.exit ?? ((c: number) => process.exit(c)))(code),
@@ -503,12 +510,12 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     bridge,
     permissions,
     os,
-    tray: unavailableTray,
-    notifications: unavailableNotifications,
-    badge: unavailableBadge,
+    tray: desktop.tray,
+    notifications: desktop.notifications,
+    badge: desktop.badge,
     power: unavailablePower,
     dialogs: unavailableDialogs,
-    external: unavailableExternal,
+    external: desktop.external,
     get secureStorage(): SecureStorage {
       storage ??= openLinuxSecureStorage({ stateFile: join(os.paths.userData, STATE_FILE) });
       return storage;

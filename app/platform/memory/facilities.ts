@@ -43,9 +43,16 @@ export class MemoryTrayIcon implements TrayIcon {
   }
 }
 
+/** A watcher's answer to the host question: registered or not, or no answer at all (it stalls). */
+export type MemoryWatcherAnswer = boolean | 'stall';
+
 export class MemoryTray implements Tray {
   available: boolean;
   readonly icons: MemoryTrayIcon[] = [];
+  /** Watchers by name; a name that is absent has no watcher. */
+  readonly watchers = new Map<string, MemoryWatcherAnswer>();
+  /** Every host question asked, in order. */
+  readonly hostQuestions: string[] = [];
 
   constructor(available: boolean) {
     this.available = available;
@@ -56,6 +63,13 @@ export class MemoryTray implements Tray {
     const icon = new MemoryTrayIcon(iconPath);
     this.icons.push(icon);
     return icon;
+  }
+
+  hostRegistered(watcher: string, timeoutMs: number): Promise<boolean> {
+    this.hostQuestions.push(watcher);
+    const answer = this.watchers.get(watcher) ?? false;
+    if (answer !== 'stall') return Promise.resolve(answer);
+    return new Promise((resolve) => setTimeout(() => resolve(false), timeoutMs));
   }
 
   /** The live icon (the last one created and not destroyed). */

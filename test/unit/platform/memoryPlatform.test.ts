@@ -338,6 +338,26 @@ describe('scripted facilities', () => {
     expect(control.badge.count).toBe(150);
   });
 
+  it('answers the tray-host question per watcher as scripted, a stalled one false at its time-out', async () => {
+    vi.useFakeTimers();
+    try {
+      const { port, control } = createMemoryPlatform();
+      control.tray.watchers.set('org.kde.StatusNotifierWatcher', 'stall');
+      control.tray.watchers.set('org.freedesktop.StatusNotifierWatcher', true);
+      await expect(port.tray.hostRegistered('org.freedesktop.StatusNotifierWatcher', 4000)).resolves.toBe(true);
+      await expect(port.tray.hostRegistered('org.example.Absent', 4000)).resolves.toBe(false);
+      let stalled: boolean | undefined;
+      void port.tray.hostRegistered('org.kde.StatusNotifierWatcher', 4000).then((v) => (stalled = v));
+      await vi.advanceTimersByTimeAsync(3999);
+      expect(stalled).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(stalled).toBe(false);
+      expect(control.tray.hostQuestions).toEqual(['org.freedesktop.StatusNotifierWatcher', 'org.example.Absent', 'org.kde.StatusNotifierWatcher']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('reports unavailable facilities as refusals', () => {
     const { port } = createMemoryPlatform({ trayAvailable: false, notificationsSupported: false, badgeSupported: false });
     expect(() => port.tray.create('/x.png')).toThrow(/unavailable/);
