@@ -1,5 +1,6 @@
-// The desktop facilities of the Linux runtime over D-Bus: one session connection (tray, notifications, badge)
-// opened beside the browser's launch, and opening through xdg-open. A bus that is missing, fails or goes away is
+// The desktop facilities of the Linux runtime over D-Bus: one session connection (tray, notifications, badge,
+// screen savers and idle time) opened beside the browser's launch, one system connection (logind), and opening
+// through xdg-open. A bus that is missing, fails or goes away is
 // logged and leaves each facility answering unavailable; it never ends the process.
 import { join } from 'node:path';
 import type { Tray } from '../tray.js';
@@ -12,6 +13,9 @@ import { SniTray } from './sni.js';
 import { DbusNotifications } from './notifications.js';
 import { LauncherBadge } from './launcherBadge.js';
 import { xdgOpener } from './opener.js';
+import { DbusPower } from './power.js';
+
+const DEFAULT_SYSTEM_BUS = 'unix:path=/run/dbus/system_bus_socket';
 
 export const DESKTOP_ENTRY = 'tassowel';
 const APP_NAME = 'Tassowel';
@@ -21,6 +25,8 @@ export interface LinuxDesktopOptions {
   log: (line: string) => void;
   /** Session bus address; DBUS_SESSION_BUS_ADDRESS by default. */
   sessionBusAddress?: string;
+  /** System bus address; DBUS_SYSTEM_BUS_ADDRESS, else the standard socket. */
+  systemBusAddress?: string;
 }
 
 export class LinuxDesktop {
@@ -28,7 +34,9 @@ export class LinuxDesktop {
   readonly notifications: DbusNotifications;
   readonly badge: LauncherBadge;
   readonly external: ExternalOpener;
+  readonly power: DbusPower;
   private session: DesktopBus | null = null;
+  private system: DesktopBus | null = null;
   private opened = false;
 
   constructor(private readonly options: LinuxDesktopOptions) {
@@ -41,12 +49,30 @@ export class LinuxDesktop {
     });
     this.badge = new LauncherBadge();
     this.external = xdgOpener();
+    this.power = new DbusPower({ log: options.log });
   }
 
   /** Opens the session connection once; resolves when the facilities know what the bus offers. */
   async open(): Promise<void> {
     if (this.opened) return;
     this.opened = true;
+    await Promise.all([this.openSession(), this.openSystem()]);
+  }
+
+  private async openSystem(): Promise<void> {
+    const log = this.options.log;
+    const address = this.options.systemBusAddress ?? process.env.DBUS_SYSTEM_BUS_ADDRESS ?? DEFAULT_SYSTEM_BUS;
+    try {
+      this.system = DesktopBus.system(log, address);
+    } catch (err) {
+      log(`system bus unavailable: ${errorMessage(err)}`);
+      return;
+    }
+    if (!(await this.system.ready)) return;
+    await this.power.attachSystem(this.system, address).catch((err: unknown) => log(`suspend and lock from logind unavailable: ${errorMessage(err)}`));
+  }
+
+  private async openSession(): Promise<void> {
     const log = this.options.log;
     let bus: DesktopBus | null;
     try {
@@ -62,11 +88,16 @@ export class LinuxDesktop {
     this.session = bus;
     if (!(await bus.ready)) return;
     this.badge.attach(bus);
-    await this.notifications.attach(bus).catch((err: unknown) => log(`notifications unavailable: ${errorMessage(err)}`));
+    await Promise.all([
+      this.notifications.attach(bus).catch((err: unknown) => log(`notifications unavailable: ${errorMessage(err)}`)),
+      this.power.attachSession(bus).catch((err: unknown) => log(`screen lock and idle time unavailable: ${errorMessage(err)}`)),
+    ]);
   }
 
   close(): void {
+    this.power.close();
     this.session?.close();
+    this.system?.close();
   }
 }
 

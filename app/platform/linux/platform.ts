@@ -24,7 +24,7 @@ import { LinuxWindow } from './window.js';
 import { UnixSocketInstance } from './singleInstance.js';
 import { LinuxPermissions } from './permissions.js';
 import { linuxOsFacts } from './os.js';
-import { unavailableDialogs, unavailablePower } from './facilities.js';
+import { unavailableDialogs } from './facilities.js';
 import { LinuxDesktop } from './desktop.js';
 import { errorMessage } from '../errorMessage.js';
 
@@ -513,7 +513,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     tray: desktop.tray,
     notifications: desktop.notifications,
     badge: desktop.badge,
-    power: unavailablePower,
+    power: desktop.power,
     dialogs: unavailableDialogs,
     external: desktop.external,
     get secureStorage(): SecureStorage {
