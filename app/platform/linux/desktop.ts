@@ -1,6 +1,6 @@
 // The desktop facilities of the Linux runtime over D-Bus: one session connection (tray, notifications, badge,
-// screen savers and idle time) opened beside the browser's launch, one system connection (logind), and opening
-// through xdg-open. A bus that is missing, fails or goes away is
+// screen savers, idle time and the file portal) opened beside the browser's launch, one system connection
+// (logind), zenity for dialogs where no portal answers, and opening through xdg-open. A bus that is missing, fails or goes away is
 // logged and leaves each facility answering unavailable; it never ends the process.
 import { join } from 'node:path';
 import type { Tray } from '../tray.js';
@@ -14,6 +14,7 @@ import { DbusNotifications } from './notifications.js';
 import { LauncherBadge } from './launcherBadge.js';
 import { xdgOpener } from './opener.js';
 import { DbusPower } from './power.js';
+import { LinuxDialogs } from './dialogs.js';
 
 const DEFAULT_SYSTEM_BUS = 'unix:path=/run/dbus/system_bus_socket';
 
@@ -35,6 +36,7 @@ export class LinuxDesktop {
   readonly badge: LauncherBadge;
   readonly external: ExternalOpener;
   readonly power: DbusPower;
+  readonly dialogs: LinuxDialogs;
   private session: DesktopBus | null = null;
   private system: DesktopBus | null = null;
   private opened = false;
@@ -50,6 +52,7 @@ export class LinuxDesktop {
     this.badge = new LauncherBadge();
     this.external = xdgOpener();
     this.power = new DbusPower({ log: options.log });
+    this.dialogs = new LinuxDialogs(() => this.session, { log: options.log });
   }
 
   /** Opens the session connection once; resolves when the facilities know what the bus offers. */

@@ -24,7 +24,6 @@ import { LinuxWindow } from './window.js';
 import { UnixSocketInstance } from './singleInstance.js';
 import { LinuxPermissions } from './permissions.js';
 import { linuxOsFacts } from './os.js';
-import { unavailableDialogs } from './facilities.js';
 import { LinuxDesktop } from './desktop.js';
 import { errorMessage } from '../errorMessage.js';
 
@@ -514,7 +513,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     notifications: desktop.notifications,
     badge: desktop.badge,
     power: desktop.power,
-    dialogs: unavailableDialogs,
+    dialogs: desktop.dialogs,
     external: desktop.external,
     get secureStorage(): SecureStorage {
       storage ??= openLinuxSecureStorage({ stateFile: join(os.paths.userData, STATE_FILE) });

@@ -1,0 +1,206 @@
+// File dialogs: the portal (a stand-in on a private bus), the zenity fallback (a recording stand-in, then the real
+// zenity driven with xdotool on the test display), and neither.
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DesktopBus } from '../../../app/platform/linux/dbus.js';
+import { LinuxDialogs } from '../../../app/platform/linux/dialogs.js';
+import { PlatformUnavailableError } from '../../../app/platform/unavailable.js';
+import { startPrivateBus } from '../../support/desktop/privateBus.js';
+import { StandInPortal } from '../../support/desktop/standInPortal.js';
+import { useTempDirs } from '../../support/tempDir.js';
+
+const tempDir = useTempDirs();
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+const SAVE = { confirmOverwrite: true, createDirectory: true, dontAddToRecent: true };
+
+async function sessionBus() {
+  const bus = await startPrivateBus();
+  cleanups.push(() => bus.stop());
+  const client = DesktopBus.session(() => {}, bus.address)!;
+  cleanups.push(() => client.close());
+  await client.ready;
+  return { address: bus.address, client };
+}
+
+async function withPortal() {
+  const { address, client } = await sessionBus();
+  const portal = await StandInPortal.start(address);
+  cleanups.push(() => portal.close());
+  const dialogs = new LinuxDialogs(() => client, { log: () => {}, zenity: join(tempDir(), 'no-zenity') });
+  return { portal, dialogs };
+}
+
+describe('the portal file chooser', () => {
+  it('answers the chosen files as decoded paths, also when its answer comes before the call returned', async () => {
+    const { portal, dialogs } = await withPortal();
+    const dir = tempDir();
+    const a = join(dir, 'a b.txt');
+    const b = join(dir, 'c%d.txt');
+    writeFileSync(a, 'a');
+    writeFileSync(b, 'b');
+    const uris = [pathToFileURL(a).href, pathToFileURL(b).href];
+    expect(uris[0]).toContain('a%20b.txt');
+    for (const early of [false, true]) {
+      portal.answers.push({ response: 0, uris, early });
+      await expect(dialogs.showOpen({ multiple: true, title: 'Файлы' })).resolves.toEqual({ canceled: false, filePaths: [a, b] });
+    }
+    expect(portal.requests[0]).toMatchObject({ method: 'OpenFile', title: 'Файлы', options: { multiple: true, modal: true } });
+  });
+
+  it.each([
+    ['canceled', { response: 1 }, { canceled: true, filePaths: [] }],
+    ['failed', { response: 2 }, /failed/],
+    ['an address of another kind', { response: 0, uris: ['https://example.invalid/x'] }, /not a local file/],
+    ['a file that is not there', { response: 0, uris: ['file:///nonexistent/x.txt'] }, /does not exist/],
+  ] as const)('answers %s', async (_, answer, want) => {
+    const { portal, dialogs } = await withPortal();
+    portal.answers.push({ ...answer, uris: 'uris' in answer ? [...answer.uris] : undefined });
+    const result = dialogs.showOpen({ multiple: false });
+    if (want instanceof RegExp) await expect(result).rejects.toThrow(want);
+    else await expect(result).resolves.toEqual(want);
+  });
+
+  it('saves with the proposed name and folder and answers the chosen path', async () => {
+    const { portal, dialogs } = await withPortal();
+    const dir = tempDir();
+    portal.answers.push({ response: 0, uris: [pathToFileURL(join(dir, 'new name.jpg')).href] });
+    await expect(dialogs.showSave({ defaultPath: join(dir, 'photo.jpg'), ...SAVE })).resolves.toEqual({ canceled: false, filePath: join(dir, 'new name.jpg') });
+    const { options } = portal.requests[0]!;
+    expect(options.current_name).toBe('photo.jpg');
+    expect(Buffer.from(options.current_folder as Buffer).toString()).toBe(`${dir}\0`);
+  });
+});
+
+/** A zenity of ours that writes down its arguments and answers with the given names, joined as asked. */
+function recordingZenity(names: string[], exit = 0) {
+  const dir = tempDir();
+  const record = join(dir, 'args.jsonl');
+  const script = join(dir, 'zenity.mjs');
+  writeFileSync(
+    script,
+    `#!${process.execPath}\nimport { appendFileSync } from 'node:fs';\nconst args = process.argv.slice(2);\n` +
+      `appendFileSync(${JSON.stringify(record)}, JSON.stringify(args) + '\\n');\n` +
+      `const sep = (args.find((a) => a.startsWith('--separator=')) ?? '--separator=|').slice(12);\n` +
+      `process.stdout.write(${JSON.stringify(names)}.join(sep) + '\\n');\nprocess.exit(${exit});\n`,
+  );
+  chmodSync(script, 0o755);
+  const calls = () => readFileSync(record, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as string[]);
+  return { script, calls };
+}
+
+describe('the zenity fallback', () => {
+  it('splits the answer on a separator of its own, so a name holding "|" stays whole', async () => {
+    const dir = tempDir();
+    const names = [join(dir, 'a|b.txt'), join(dir, 'c.txt')];
+    for (const n of names) writeFileSync(n, 'x');
+    const zenity = recordingZenity(names);
+    const dialogs = new LinuxDialogs(() => null, { log: () => {}, zenity: zenity.script });
+    await expect(dialogs.showOpen({ multiple: true })).resolves.toEqual({ canceled: false, filePaths: names });
+    await expect(dialogs.showOpen({ multiple: true })).resolves.toEqual({ canceled: false, filePaths: names });
+    const seps = zenity.calls().map((args) => args.find((a) => a.startsWith('--separator='))!);
+    expect(seps[0]).not.toBe(seps[1]);
+    expect(zenity.calls()[0]).toContain('--multiple');
+  });
+
+  it.each([
+    ['a relative path', ['relative.txt']],
+    ['a missing file', ['/nonexistent/file.txt']],
+  ])('refuses %s', async (_, names) => {
+    const dialogs = new LinuxDialogs(() => null, { log: () => {}, zenity: recordingZenity(names).script });
+    await expect(dialogs.showOpen({ multiple: false })).rejects.toThrow();
+  });
+
+  it('passes the save options on and answers cancel and failure', async () => {
+    const dir = tempDir();
+    const zenity = recordingZenity([join(dir, 'x.txt')]);
+    const dialogs = new LinuxDialogs(() => null, { log: () => {}, zenity: zenity.script });
+    await expect(dialogs.showSave({ defaultPath: join(dir, 'x.txt'), ...SAVE })).resolves.toEqual({ canceled: false, filePath: join(dir, 'x.txt') });
+    expect(zenity.calls()[0]).toEqual(['--file-selection', '--save', `--filename=${join(dir, 'x.txt')}`, '--confirm-overwrite']);
+    const canceled = new LinuxDialogs(() => null, { log: () => {}, zenity: recordingZenity([], 1).script });
+    await expect(canceled.showSave({ defaultPath: '/x', ...SAVE })).resolves.toEqual({ canceled: true });
+    const failing = new LinuxDialogs(() => null, { log: () => {}, zenity: recordingZenity([], 5).script });
+    await expect(failing.showOpen({ multiple: true })).rejects.toThrow(/exit 5/);
+  });
+
+  it('is unavailable without portal and zenity', async () => {
+    const dialogs = new LinuxDialogs(() => null, { log: () => {}, zenity: join(tempDir(), 'no-zenity') });
+    await expect(dialogs.showOpen({ multiple: true })).rejects.toBeInstanceOf(PlatformUnavailableError);
+    await expect(dialogs.showSave({ defaultPath: '/x', ...SAVE })).rejects.toBeInstanceOf(PlatformUnavailableError);
+  });
+});
+
+describe('the real zenity', () => {
+  /** Plays the user: finds the dialog by its title and sends keys until the dialog is gone. */
+  function user(title: string, keys: Array<string[]>) {
+    let done = false;
+    let current: ReturnType<typeof spawn> | null = null;
+    const run = (args: string[]) =>
+      new Promise<void>((resolve) => {
+        const p = spawn('xdotool', args, { stdio: 'ignore' });
+        current = p;
+        p.on('close', () => resolve());
+        p.on('error', () => resolve());
+      });
+    const loop = (async () => {
+      while (!done) {
+        await run(['search', '--sync', '--name', title, 'windowfocus', '--sync']);
+        for (const k of keys) {
+          if (done) return;
+          await run(k);
+          // GTK reads the keys in its own time; each round gives it a moment before the next one.
+          await new Promise((r) => setTimeout(r, 300));
+        }
+      }
+    })();
+    return {
+      stop: async () => {
+        done = true;
+        // A search for a dialog that has already gone would wait forever.
+        current?.kill();
+        await loop;
+      },
+    };
+  }
+
+  async function answered<T>(title: string, keys: Array<string[]>, dialog: Promise<T>): Promise<T> {
+    const u = user(title, keys);
+    try {
+      return await dialog;
+    } finally {
+      await u.stop();
+    }
+  }
+
+  it('answers two files, one with "|" in its name', async () => {
+    const dir = tempDir();
+    const names = [join(dir, 'a|b.txt'), join(dir, 'c d.txt')];
+    for (const n of names) writeFileSync(n, 'x');
+    const title = `Pick ${Date.now()}`;
+    const dialogs = new LinuxDialogs(() => null, { log: () => {} });
+    const result = await answered(
+      title,
+      [['key', '--clearmodifiers', 'ctrl+l'], ['type', '--delay', '10', `${dir}/`], ['key', 'Return'], ['key', 'ctrl+a'], ['key', 'Return']],
+      dialogs.showOpen({ multiple: true, title }),
+    );
+    expect(result.canceled).toBe(false);
+    expect([...result.filePaths].sort()).toEqual([...names].sort());
+  });
+
+  it('saves under the proposed name, and Escape cancels', async () => {
+    const dir = tempDir();
+    const dialogs = new LinuxDialogs(() => null, { log: () => {} });
+    const title = `Save ${Date.now()}`;
+    const saved = await answered(title, [['key', 'Return']], dialogs.showSave({ title, defaultPath: join(dir, 'photo.jpg'), ...SAVE }));
+    expect(saved).toEqual({ canceled: false, filePath: join(dir, 'photo.jpg') });
+    expect(existsSync(join(dir, 'photo.jpg'))).toBe(false);
+    const canceled = await answered(`${title} 2`, [['key', 'Escape']], dialogs.showOpen({ title: `${title} 2`, multiple: true }));
+    expect(canceled).toEqual({ canceled: true, filePaths: [] });
+  });
+});
