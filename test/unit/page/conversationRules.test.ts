@@ -239,7 +239,7 @@ describe('album bar', () => {
 });
 
 describe('voice type', () => {
-  it.each([
+  it.each<[string[], string | undefined]>([
     [['audio/webm;codecs=opus', 'audio/ogg'], 'audio/webm;codecs=opus'],
     [['audio/ogg;codecs=opus', 'audio/ogg'], 'audio/ogg;codecs=opus'],
     [['audio/ogg'], 'audio/ogg'],
