@@ -30,6 +30,7 @@ describe('the page build', () => {
         'assets/icon.png',
         'fonts/tassowel-emoji.woff2',
         'index.html',
+        'src/fileKinds.js',
         'src/linkify.js',
         'src/readModel.js',
         'src/thumbs.js',
