@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Runs every test: type check, then the unit tests exactly as `npm run test:unit` runs them (no session bus, no
 # display: they must need neither), then every other test inside a private session bus with an unlocked keyring
-# and a virtual display, so the Linux secure storage and the chromium runtime are exercised for real.
+# and a virtual display, so the Linux secure storage and the chromium runtime are exercised for real, with the
+# desktop the runtime talks to (a notification server, a tray host, a system bus with logind; with-desktop.sh).
 # With arguments (files or folders), only those run, all of them inside the session.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -25,7 +26,7 @@ report=.tmp/vitest-report.json
 rm -f "$report"
 reports+=("$report")
 dbus-run-session -- bash scripts/with-keyring.sh xvfb-run -a -s "-screen 0 1280x900x24" \
-  npx vitest run --reporter=default --reporter=json --outputFile="$report" "$@" || status=$?
+  bash scripts/with-desktop.sh npx vitest run --reporter=default --reporter=json --outputFile="$report" "$@" || status=$?
 # One plain closing line with the counts, whatever the runner printed above it.
 node -e '
   const fs = require("fs");

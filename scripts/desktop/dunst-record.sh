@@ -1,5 +1,6 @@
 #!/bin/sh
-# Called by dunst for every notification it shows: appends what it received, as one JSON line, to the file the
-# test or benchmark that started this dunst named.
+# Called by dunst for every notification it shows: appends what it received to the file named by the test or
+# benchmark that started this dunst, fields ended by a unit separator and each notification by a record separator.
+# Plain shell, so the record is written at once rather than after an interpreter's start.
 [ -n "${TASSOWEL_DUNST_RECORD:-}" ] || exit 0
-exec node -e 'process.stdout.write(JSON.stringify({id: process.env.DUNST_ID, app: process.env.DUNST_APP_NAME, summary: process.env.DUNST_SUMMARY, body: process.env.DUNST_BODY, desktopEntry: process.env.DUNST_DESKTOP_ENTRY, icon: process.env.DUNST_ICON_PATH}) + "\n")' >> "$TASSOWEL_DUNST_RECORD"
+printf '%s\037%s\037%s\037%s\037%s\037%s\037\036' "$DUNST_ID" "$DUNST_APP_NAME" "$DUNST_SUMMARY" "$DUNST_BODY" "$DUNST_DESKTOP_ENTRY" "$DUNST_ICON_PATH" >> "$TASSOWEL_DUNST_RECORD"

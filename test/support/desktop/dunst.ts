@@ -24,6 +24,17 @@ export interface RunningDunst {
   stop(): Promise<void>;
 }
 
+/** Reads dunst-record.sh's file: fields ended by a unit separator, notifications by a record separator. */
+export function parseRecord(text: string): Shown[] {
+  return text
+    .split('\x1e')
+    .filter(Boolean)
+    .map((r) => {
+      const [id, app, summary, body, desktopEntry, icon] = r.split('\x1f');
+      return { id: id!, app: app!, summary: summary!, body: body!, desktopEntry: desktopEntry!, icon: icon! };
+    });
+}
+
 export async function startDunst(address: string, dir: string, isOwned: () => boolean): Promise<RunningDunst> {
   const record = join(dir, `dunst-${Date.now()}-${Math.random().toString(36).slice(2)}.jsonl`);
   const child: ChildProcess = spawn('dunst', ['-config', join(DESKTOP_SCRIPTS, 'dunstrc')], {
@@ -35,7 +46,7 @@ export async function startDunst(address: string, dir: string, isOwned: () => bo
   if (child.exitCode !== null) throw new Error(`dunst ended at once (${child.exitCode}); is there a display?`);
   return {
     pid: child.pid!,
-    shown: () => (existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Shown) : []),
+    shown: () => (existsSync(record) ? parseRecord(readFileSync(record, 'utf8')) : []),
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = once(child, 'exit');
