@@ -2,12 +2,32 @@
 // the bus goes away and answers a handler's exception to the caller with its stack, so every call here has its own
 // deadline, a lost bus fails what is pending, and handlers are wrapped so nothing of ours leaks onto the bus.
 // Signals are read only from the sender that owns the name they belong to: any peer on the bus can emit a signal.
-import { Message, MessageType, Variant, sessionBus, systemBus, type MessageBus } from '@jellybrick/dbus-next';
+// The library is loaded when the first connection opens, beside the browser's start, not at launch.
+import type * as DbusLibrary from '@jellybrick/dbus-next';
+import type { Message, MessageBus, Variant } from '@jellybrick/dbus-next';
 import { Listeners, type Unsubscribe } from '../events.js';
 import { errorMessage } from '../errorMessage.js';
 
-export { Variant };
-export type { Message };
+export type { Message, Variant };
+
+let library: typeof DbusLibrary | null = null;
+
+async function loadLibrary(): Promise<typeof DbusLibrary> {
+  library ??= await import('@jellybrick/dbus-next');
+  return library;
+}
+
+function loaded(): typeof DbusLibrary {
+  if (!library) throw new Error('the D-Bus library is not loaded: no bus has been opened');
+  return library;
+}
+
+/** A typed value for a variant slot; only once a bus is open, which is the only time one is needed. */
+export function variant(signature: string, value: unknown): Variant {
+  return new (loaded().Variant)(signature, value);
+}
+
+const SIGNAL = 4;
 
 export const DEFAULT_CALL_TIMEOUT_MS = 1000;
 const BUS = 'org.freedesktop.DBus';
@@ -54,13 +74,16 @@ export class DesktopBus {
   /** Resolves true once the bus greeted us, false when it never did. */
   readonly ready: Promise<boolean>;
 
-  static session(log: (line: string) => void, address = process.env.DBUS_SESSION_BUS_ADDRESS): DesktopBus | null {
+  static async session(log: (line: string) => void, address = process.env.DBUS_SESSION_BUS_ADDRESS): Promise<DesktopBus | null> {
     if (!address) return null;
-    return new DesktopBus(sessionBus({ busAddress: address }), 'session bus', log);
+    const lib = await loadLibrary();
+    return new DesktopBus(lib.sessionBus({ busAddress: address }), 'session bus', log);
   }
 
-  static system(log: (line: string) => void, address = process.env.DBUS_SYSTEM_BUS_ADDRESS ?? 'unix:path=/run/dbus/system_bus_socket'): DesktopBus {
-    return new DesktopBus(systemBus({ busAddress: address }), 'system bus', log);
+  static async system(log: (line: string) => void, address = process.env.DBUS_SYSTEM_BUS_ADDRESS ?? 'unix:path=/run/dbus/system_bus_socket'): Promise<DesktopBus> {
+    const lib = await loadLibrary();
+    // The library's systemBus() reads only the environment; a client for a given address is the same either way.
+    return new DesktopBus(lib.sessionBus({ busAddress: address }), 'system bus', log);
   }
 
   private constructor(
@@ -134,7 +157,7 @@ export class DesktopBus {
       this.pending.add(fail);
       let sent: Promise<Message | null>;
       try {
-        sent = this.bus.call(new Message({ ...req, signature: req.signature ?? '', body: req.body ?? [] }));
+        sent = this.bus.call(new (loaded().Message)({ ...req, signature: req.signature ?? '', body: req.body ?? [] }));
       } catch (err) {
         fail(err instanceof Error ? err : new Error(String(err)));
         return;
@@ -154,7 +177,7 @@ export class DesktopBus {
   emitSignal(path: string, iface: string, member: string, signature = '', body: unknown[] = []): void {
     if (!this.live) return;
     try {
-      this.bus.send(Message.newSignal(path, iface, member, signature, body));
+      this.bus.send(loaded().Message.newSignal(path, iface, member, signature, body));
     } catch (err) {
       this.log(`${this.label}: signal ${iface}.${member} failed: ${errorMessage(err)}`);
     }
@@ -189,8 +212,8 @@ export class DesktopBus {
       if (!result) continue;
       if ('unanswered' in result) return true;
       try {
-        if ('error' in result) this.bus.send(Message.newError(msg, result.error, result.text));
-        else this.bus.send(Message.newMethodReturn(msg, result.signature, result.body));
+        if ('error' in result) this.bus.send(loaded().Message.newError(msg, result.error, result.text));
+        else this.bus.send(loaded().Message.newMethodReturn(msg, result.signature, result.body));
       } catch (err) {
         this.log(`${this.label}: reply to ${msg.member} failed: ${errorMessage(err)}`);
       }
@@ -249,7 +272,7 @@ export class DesktopBus {
   }
 
   private dispatch(msg: Message): void {
-    if (msg.type !== MessageType.SIGNAL) return;
+    if (msg.type !== SIGNAL) return;
     if (msg.sender === BUS && msg.interface === BUS && msg.member === 'NameOwnerChanged') {
       const [name, , now] = msg.body;
       if (typeof name === 'string' && typeof now === 'string' && this.ownerListeners.has(name)) {
@@ -291,5 +314,5 @@ export class DesktopBus {
 
 /** Reads a variant's value, or the value itself when the library handed it unwrapped. */
 export function unwrap(v: unknown): unknown {
-  return v instanceof Variant ? v.value : v;
+  return library && v instanceof library.Variant ? v.value : v;
 }

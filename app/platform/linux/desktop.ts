@@ -66,7 +66,7 @@ export class LinuxDesktop {
     const log = this.options.log;
     const address = this.options.systemBusAddress ?? process.env.DBUS_SYSTEM_BUS_ADDRESS ?? DEFAULT_SYSTEM_BUS;
     try {
-      this.system = DesktopBus.system(log, address);
+      this.system = await DesktopBus.system(log, address);
     } catch (err) {
       log(`system bus unavailable: ${errorMessage(err)}`);
       return;
@@ -79,7 +79,7 @@ export class LinuxDesktop {
     const log = this.options.log;
     let bus: DesktopBus | null;
     try {
-      bus = DesktopBus.session(log, this.options.sessionBusAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS);
+      bus = await DesktopBus.session(log, this.options.sessionBusAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS);
     } catch (err) {
       log(`session bus unavailable: ${errorMessage(err)}`);
       return;

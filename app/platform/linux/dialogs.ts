@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import type { Dialogs, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from '../dialogs.js';
 import { errorMessage } from '../errorMessage.js';
 import { PlatformUnavailableError } from '../unavailable.js';
-import { Variant, unwrap, type DesktopBus } from './dbus.js';
+import { variant, unwrap, type DesktopBus } from './dbus.js';
+import type { Variant } from './dbus.js';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -57,7 +58,7 @@ export class LinuxDialogs implements Dialogs {
   ) {}
 
   async showOpen(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const portal = await this.portal('OpenFile', options.title ?? '', { multiple: new Variant('b', options.multiple), modal: new Variant('b', true) }).catch((err: unknown) => {
+    const portal = await this.portal('OpenFile', options.title ?? '', { multiple: variant('b', options.multiple), modal: variant('b', true) }).catch((err: unknown) => {
       if (err instanceof NoPortal) return null;
       throw err;
     });
@@ -75,9 +76,9 @@ export class LinuxDialogs implements Dialogs {
   }
 
   async showSave(options: SaveDialogOptions): Promise<SaveDialogResult> {
-    const portalOptions: Record<string, Variant> = { modal: new Variant('b', true), current_name: new Variant('s', basename(options.defaultPath)) };
+    const portalOptions: Record<string, Variant> = { modal: variant('b', true), current_name: variant('s', basename(options.defaultPath)) };
     const folder = dirname(options.defaultPath);
-    if (isAbsolute(folder)) portalOptions.current_folder = new Variant('ay', Buffer.from(`${folder}\0`));
+    if (isAbsolute(folder)) portalOptions.current_folder = variant('ay', Buffer.from(`${folder}\0`));
     const portal = await this.portal('SaveFile', options.title ?? '', portalOptions).catch((err: unknown) => {
       if (err instanceof NoPortal) return null;
       throw err;
@@ -125,7 +126,7 @@ export class LinuxDialogs implements Dialogs {
     try {
       try {
         const [handle] = await bus.call(
-          { destination: PORTAL, path: PORTAL_PATH, interface: FILE_CHOOSER, member: method, signature: 'ssa{sv}', body: ['', title, { ...options, handle_token: new Variant('s', token) }] },
+          { destination: PORTAL, path: PORTAL_PATH, interface: FILE_CHOOSER, member: method, signature: 'ssa{sv}', body: ['', title, { ...options, handle_token: variant('s', token) }] },
           PORTAL_CALL_TIMEOUT_MS,
         );
         // An older portal names the request itself.

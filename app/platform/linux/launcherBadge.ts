@@ -1,7 +1,8 @@
 // The unread count on the launcher through com.canonical.Unity.LauncherEntry: an Update signal carries the count,
 // and Query answers the last one to a dock that starts later.
 import type { Badge } from '../badge.js';
-import { Variant, type DesktopBus } from './dbus.js';
+import { variant, type DesktopBus } from './dbus.js';
+import type { Variant } from './dbus.js';
 
 const IFACE = 'com.canonical.Unity.LauncherEntry';
 export const LAUNCHER_PATH = '/com/canonical/unity/launcherentry/tassowel';
@@ -29,7 +30,7 @@ export class LauncherBadge implements Badge {
   }
 
   private properties(): Record<string, Variant> {
-    return { count: new Variant('x', this.count), 'count-visible': new Variant('b', this.count > 0n) };
+    return { count: variant('x', this.count), 'count-visible': variant('b', this.count > 0n) };
   }
 
   setCount(count: number): boolean {

@@ -3,7 +3,7 @@
 // body escaped, since what a peer writes is never markup; one that reads plain text gets it as it is.
 import type { NotificationOptions, Notifications } from '../notifications.js';
 import { errorMessage } from '../errorMessage.js';
-import { Variant, type DesktopBus } from './dbus.js';
+import { variant, type DesktopBus } from './dbus.js';
 
 const NAME = 'org.freedesktop.Notifications';
 const PATH = '/org/freedesktop/Notifications';
@@ -86,7 +86,7 @@ export class DbusNotifications implements Notifications {
         interface: NAME,
         member: 'Notify',
         signature: 'susssasa{sv}i',
-        body: [this.options.appName(), 0, this.options.appIcon, options.title, body, actions, { 'desktop-entry': new Variant('s', this.options.desktopEntry) }, -1],
+        body: [this.options.appName(), 0, this.options.appIcon, options.title, body, actions, { 'desktop-entry': variant('s', this.options.desktopEntry) }, -1],
       })
       .then(([id]) => {
         if (!options.onClick || typeof id !== 'number' || this.owner !== owner) return;

@@ -8,7 +8,8 @@ import { Listeners, type Unsubscribe } from '../events.js';
 import { errorMessage } from '../errorMessage.js';
 import type { Tray, TrayIcon, TrayMenuItem } from '../tray.js';
 import { PlatformUnavailableError } from '../unavailable.js';
-import { Variant, type DesktopBus, type Message, type MethodAnswer } from './dbus.js';
+import { variant, type DesktopBus, type Message, type MethodAnswer } from './dbus.js';
+import type { Variant } from './dbus.js';
 import { gdbusHostRegistered } from './trayHost.js';
 
 export const ITEM_PATH = '/StatusNotifierItem';
@@ -180,27 +181,27 @@ export class SniTrayIcon implements TrayIcon {
     const iconName = basename(this.iconPath, extname(this.iconPath));
     switch (name) {
       case 'Category':
-        return new Variant('s', 'Communications');
+        return variant('s', 'Communications');
       case 'Id':
-        return new Variant('s', this.options.id);
+        return variant('s', this.options.id);
       case 'Title':
-        return new Variant('s', this.options.title);
+        return variant('s', this.options.title);
       case 'Status':
-        return new Variant('s', 'Active');
+        return variant('s', 'Active');
       case 'WindowId':
-        return new Variant('i', 0);
+        return variant('i', 0);
       case 'IconThemePath':
-        return new Variant('s', themePath);
+        return variant('s', themePath);
       case 'IconName':
-        return new Variant('s', iconName);
+        return variant('s', iconName);
       case 'IconPixmap':
-        return new Variant('a(iiay)', this.pixmaps);
+        return variant('a(iiay)', this.pixmaps);
       case 'ToolTip':
-        return new Variant('(sa(iiay)ss)', ['', [], this.toolTip, '']);
+        return variant('(sa(iiay)ss)', ['', [], this.toolTip, '']);
       case 'ItemIsMenu':
-        return new Variant('b', false);
+        return variant('b', false);
       case 'Menu':
-        return new Variant('o', MENU_PATH);
+        return variant('o', MENU_PATH);
       default:
         return null;
     }
@@ -209,26 +210,26 @@ export class SniTrayIcon implements TrayIcon {
   private menuProperty(name: string): Variant | null {
     switch (name) {
       case 'Version':
-        return new Variant('u', 3);
+        return variant('u', 3);
       case 'TextDirection':
-        return new Variant('s', 'ltr');
+        return variant('s', 'ltr');
       case 'Status':
-        return new Variant('s', 'normal');
+        return variant('s', 'normal');
       case 'IconThemePath':
-        return new Variant('as', []);
+        return variant('as', []);
       default:
         return null;
     }
   }
 
   private entryProps(entry: MenuEntry): Record<string, Variant> {
-    if (entry.item.type === 'separator') return { type: new Variant('s', 'separator'), visible: new Variant('b', true) };
-    return { label: new Variant('s', menuLabel(entry.item.label)), enabled: new Variant('b', true), visible: new Variant('b', true) };
+    if (entry.item.type === 'separator') return { type: variant('s', 'separator'), visible: variant('b', true) };
+    return { label: variant('s', menuLabel(entry.item.label)), enabled: variant('b', true), visible: variant('b', true) };
   }
 
   private layout(): [number, Record<string, Variant>, Variant[]] {
-    const children = this.menu.map((e) => new Variant('(ia{sv}av)', [e.id, this.entryProps(e), []]));
-    return [0, { 'children-display': new Variant('s', 'submenu') }, children];
+    const children = this.menu.map((e) => variant('(ia{sv}av)', [e.id, this.entryProps(e), []]));
+    return [0, { 'children-display': variant('s', 'submenu') }, children];
   }
 
   private props(path: string, msg: Message): MethodAnswer | null {

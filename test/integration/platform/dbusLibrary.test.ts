@@ -23,7 +23,7 @@ describe('the D-Bus library', () => {
   it('reads a peer’s hostile introspection without touching Object.prototype', async () => {
     const bus = await startPrivateBus();
     cleanups.push(() => bus.stop());
-    const peer = DesktopBus.session(() => {}, bus.address)!;
+    const peer = (await DesktopBus.session(() => {}, bus.address))!;
     cleanups.push(() => peer.close());
     await peer.ready;
     peer.handleMethods((msg) => (msg.member === 'Introspect' ? { signature: 's', body: [HOSTILE] } : null));

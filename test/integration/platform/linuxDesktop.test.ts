@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LinuxDesktop } from '../../../app/platform/linux/desktop.js';
 import { PlatformUnavailableError } from '../../../app/platform/unavailable.js';
 import { startPrivateBus } from '../../support/desktop/privateBus.js';
+import { startStandInLogind } from '../../support/desktop/standInLogind.js';
 import { useTempDirs } from '../../support/tempDir.js';
 import { until } from '../../support/until.js';
 
@@ -38,9 +39,14 @@ describe('the Linux desktop facilities', () => {
     const session = await startPrivateBus();
     const system = await startPrivateBus();
     cleanups.push(() => session.stop(), () => system.stop());
+    const logind = await startStandInLogind(system.address);
+    cleanups.push(() => logind.stop());
     const { d, log } = desktop(session.address, system.address);
     await d.open();
     expect(d.badge.setCount(2)).toBe(true);
+    // The system connection is the one at the given address, whatever the environment names.
+    await until(() => d.power.inhibitorHeld(), 10_000, 'the sleep inhibitor from the private logind');
+    await logind.stop();
     await session.stop();
     await system.stop();
     await until(() => log.some((l) => l.startsWith('session bus lost')) && log.some((l) => l.startsWith('system bus lost')), 10_000, 'both buses lost');

@@ -23,7 +23,7 @@ const SAVE = { confirmOverwrite: true, createDirectory: true, dontAddToRecent: t
 async function sessionBus() {
   const bus = await startPrivateBus();
   cleanups.push(() => bus.stop());
-  const client = DesktopBus.session(() => {}, bus.address)!;
+  const client = (await DesktopBus.session(() => {}, bus.address))!;
   cleanups.push(() => client.close());
   await client.ready;
   return { address: bus.address, client };

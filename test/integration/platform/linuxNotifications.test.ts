@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DesktopBus, Variant, unwrap, type Message } from '../../../app/platform/linux/dbus.js';
+import { DesktopBus, variant, unwrap, type Message } from '../../../app/platform/linux/dbus.js';
 import { DbusNotifications, MAX_KEPT_NOTIFICATIONS } from '../../../app/platform/linux/notifications.js';
 import { APP_URI, LAUNCHER_PATH, LauncherBadge, launcherCount } from '../../../app/platform/linux/launcherBadge.js';
 import { startPrivateBus, type PrivateBus } from '../../support/desktop/privateBus.js';
@@ -25,7 +25,7 @@ async function world() {
   const bus = await startPrivateBus();
   cleanups.push(() => bus.stop());
   const log: string[] = [];
-  const client = DesktopBus.session((l) => log.push(l), bus.address)!;
+  const client = (await DesktopBus.session((l) => log.push(l), bus.address))!;
   cleanups.push(() => client.close());
   const notifications = new DbusNotifications({ appName: () => 'Tassowel', appIcon: '/opt/tassowel/assets/icon.png', desktopEntry: 'tassowel', log: (l) => log.push(l) });
   await notifications.attach(client);
@@ -40,7 +40,7 @@ async function dunstOn(bus: PrivateBus, client: DesktopBus): Promise<RunningDuns
 
 /** A notification server of ours that reads plain text only, records each Notify and can send signals. */
 async function plainServer(address: string) {
-  const bus = DesktopBus.session(() => {}, address)!;
+  const bus = (await DesktopBus.session(() => {}, address))!;
   cleanups.push(() => bus.close());
   await bus.ready;
   const received: unknown[][] = [];
@@ -127,7 +127,7 @@ describe('notification clicks', () => {
     expect(unwrap((plain.received[0]![6] as Record<string, unknown>)['desktop-entry'])).toBe('tassowel');
 
     // Anyone on the bus can send a signal that looks like the server's.
-    const forger = DesktopBus.session(() => {}, bus.address)!;
+    const forger = (await DesktopBus.session(() => {}, bus.address))!;
     cleanups.push(() => forger.close());
     await forger.ready;
     forger.emitSignal('/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'ActionInvoked', 'us', [total, 'default']);
@@ -148,7 +148,7 @@ describe('the launcher badge', () => {
     const { bus, client } = await world();
     const badge = new LauncherBadge();
     badge.attach(client);
-    const dock = DesktopBus.session(() => {}, bus.address)!;
+    const dock = (await DesktopBus.session(() => {}, bus.address))!;
     cleanups.push(() => dock.close());
     await dock.ready;
     await client.ready;
@@ -164,7 +164,7 @@ describe('the launcher badge', () => {
       { uri: APP_URI, count: 5n, visible: true },
       { uri: APP_URI, count: 150n, visible: true },
     ]);
-    const [uri, props] = (await dock.call({ destination: client.uniqueName()!, path: LAUNCHER_PATH, interface: 'com.canonical.Unity.LauncherEntry', member: 'Query' })) as [string, Record<string, Variant>];
+    const [uri, props] = (await dock.call({ destination: client.uniqueName()!, path: LAUNCHER_PATH, interface: 'com.canonical.Unity.LauncherEntry', member: 'Query' })) as [string, Record<string, unknown>];
     expect([uri, unwrap(props.count)]).toEqual([APP_URI, 150n]);
     await bus.stop();
     await until(() => !client.alive(), 10_000, 'the bus lost');

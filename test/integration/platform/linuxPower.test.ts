@@ -19,7 +19,7 @@ const manualTimers: TimerPair = { setInterval: () => 1, clearInterval: () => {} 
 async function bus(): Promise<{ address: string; client: DesktopBus }> {
   const b = await startPrivateBus();
   cleanups.push(() => b.stop());
-  const client = DesktopBus.session(() => {}, b.address)!;
+  const client = (await DesktopBus.session(() => {}, b.address))!;
   cleanups.push(() => client.close());
   await client.ready;
   return { address: b.address, client };

@@ -32,8 +32,8 @@ async function watcher(address: string, answers: Parameters<typeof StandInWatche
   return w;
 }
 
-function clientBus(address: string, log: string[] = []): DesktopBus {
-  const bus = DesktopBus.session((l) => log.push(l), address)!;
+async function clientBus(address: string, log: string[] = []): Promise<DesktopBus> {
+  const bus = (await DesktopBus.session((l) => log.push(l), address))!;
   cleanups.push(() => bus.close());
   return bus;
 }
@@ -67,7 +67,8 @@ describe('the tray icon as a StatusNotifierItem', () => {
     const dir = tempDir();
     const icon = await pngFixture(dir, 'tray-icon.png', 22, 1);
     const log: string[] = [];
-    const tray = new SniTray(() => clientBus(bus.address, log), { id: 'tassowel', title: 'Tassowel', log: (l) => log.push(l) });
+    const client = await clientBus(bus.address, log);
+    const tray = new SniTray(() => client, { id: 'tassowel', title: 'Tassowel', log: (l) => log.push(l) });
     const item = tray.create(icon) as SniTrayIcon;
     await until(() => w.registrations.length > 0, 10_000, 'the item registered');
     return { bus, w, dir, icon, item, log };

@@ -1,6 +1,6 @@
 // A stand-in desktop portal with a FileChooser that answers as the test scripts it: a response code and URIs,
 // sent after the method returned or, as a fast portal may, before.
-import { DesktopBus, Variant, type Message, type MethodAnswer } from '../../../app/platform/linux/dbus.js';
+import { DesktopBus, unwrap, variant, type Message, type MethodAnswer } from '../../../app/platform/linux/dbus.js';
 
 export interface PortalAnswer {
   response: number;
@@ -16,7 +16,7 @@ export class StandInPortal {
   private constructor(readonly bus: DesktopBus) {}
 
   static async start(address: string): Promise<StandInPortal> {
-    const bus = DesktopBus.session(() => {}, address)!;
+    const bus = (await DesktopBus.session(() => {}, address))!;
     if (!(await bus.ready)) throw new Error('stand-in portal: no bus');
     const p = new StandInPortal(bus);
     bus.handleMethods((msg) => p.answer(msg));
@@ -26,15 +26,15 @@ export class StandInPortal {
 
   private answer(msg: Message): MethodAnswer | null {
     if (msg.path !== '/org/freedesktop/portal/desktop' || msg.interface !== 'org.freedesktop.portal.FileChooser') return null;
-    const [, title, options] = msg.body as [string, string, Record<string, Variant>];
+    const [, title, options] = msg.body as [string, string, Record<string, unknown>];
     const plain: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(options)) plain[k] = v instanceof Variant ? v.value : v;
+    for (const [k, v] of Object.entries(options)) plain[k] = unwrap(v);
     this.requests.push({ method: msg.member, title, options: plain });
     const token = String(plain.handle_token);
     const handle = `/org/freedesktop/portal/desktop/request/${msg.sender.slice(1).replaceAll('.', '_')}/${token}`;
     const answer = this.answers.shift() ?? { response: 1 };
     const respond = () =>
-      this.bus.emitSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [answer.response, answer.uris ? { uris: new Variant('as', answer.uris) } : {}]);
+      this.bus.emitSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [answer.response, answer.uris ? { uris: variant('as', answer.uris) } : {}]);
     if (answer.early) respond();
     else setTimeout(respond, 20);
     return { signature: 'o', body: [handle] };

@@ -17,7 +17,7 @@ export class StandInSession {
   private constructor(readonly bus: DesktopBus) {}
 
   static async start(address: string): Promise<StandInSession> {
-    const bus = DesktopBus.session(() => {}, address)!;
+    const bus = (await DesktopBus.session(() => {}, address))!;
     if (!(await bus.ready)) throw new Error('stand-in session: no bus');
     const s = new StandInSession(bus);
     bus.handleMethods((msg) => s.answer(msg));

@@ -1,7 +1,7 @@
 // A StatusNotifierWatcher of our own that is also the tray host, for tests and CI: it records the items that
 // register, answers the host question as the test sets it (or not at all), can leave and come back like a
 // restarted panel, and reads an item the way a panel does. Run as a script it serves both watcher names.
-import { DesktopBus, Variant, unwrap, type Message, type MethodAnswer } from '../../../app/platform/linux/dbus.js';
+import { DesktopBus, variant, unwrap, type Message, type MethodAnswer } from '../../../app/platform/linux/dbus.js';
 
 export const WATCHER_NAMES = ['org.kde.StatusNotifierWatcher', 'org.freedesktop.StatusNotifierWatcher'] as const;
 export type HostAnswer = boolean | 'stall';
@@ -20,7 +20,7 @@ export class StandInWatcher {
   private constructor(readonly bus: DesktopBus) {}
 
   static async start(address: string, answers: Partial<Record<(typeof WATCHER_NAMES)[number], HostAnswer>> = {}): Promise<StandInWatcher> {
-    const bus = DesktopBus.session(() => {}, address)!;
+    const bus = (await DesktopBus.session(() => {}, address))!;
     if (!(await bus.ready)) throw new Error('stand-in watcher: no bus');
     const w = new StandInWatcher(bus);
     bus.handleMethods((msg) => w.answer(msg));
@@ -53,9 +53,9 @@ export class StandInWatcher {
       if (msg.body[1] === 'IsStatusNotifierHostRegistered') {
         // A stuck panel never answers.
         if (answer === 'stall') return { unanswered: true };
-        return { signature: 'v', body: [new Variant('b', answer)] };
+        return { signature: 'v', body: [variant('b', answer)] };
       }
-      if (msg.body[1] === 'ProtocolVersion') return { signature: 'v', body: [new Variant('i', 0)] };
+      if (msg.body[1] === 'ProtocolVersion') return { signature: 'v', body: [variant('i', 0)] };
       return { error: 'org.freedesktop.DBus.Error.UnknownProperty', text: 'unknown' };
     }
     if (msg.member === 'RegisterStatusNotifierItem') {
@@ -92,7 +92,7 @@ export class StandInWatcher {
       interface: 'com.canonical.dbusmenu',
       member: 'Event',
       signature: 'isvu',
-      body: [id, 'clicked', new Variant('s', ''), 0],
+      body: [id, 'clicked', variant('s', ''), 0],
     });
   }
 
