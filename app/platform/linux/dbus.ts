@@ -64,7 +64,6 @@ export class BusLostError extends Error {
 export class DesktopBus {
   private readonly bus: MessageBus;
   private live = true;
-  private connected = false;
   private readonly pending = new Set<(err: Error) => void>();
   private readonly lostListeners = new Listeners<[]>('bus-lost');
   private readonly signalListeners = new Set<{ match: SignalMatch; listener: (msg: Message) => void }>();
@@ -93,10 +92,7 @@ export class DesktopBus {
   ) {
     this.bus = bus;
     this.ready = new Promise<boolean>((resolve) => {
-      bus.once('connect', () => {
-        this.connected = true;
-        resolve(true);
-      });
+      bus.once('connect', () => resolve(true));
       this.lostListeners.add(() => resolve(false));
     });
     (bus as unknown as { on(e: 'error', l: (err: unknown) => void): void }).on('error', (err) => this.lose(errorMessage(err)));
@@ -130,10 +126,10 @@ export class DesktopBus {
     return this.lostListeners.add(listener);
   }
 
-  private lose(why: string): void {
+  private lose(why: string | null): void {
     if (!this.live) return;
     this.live = false;
-    this.log(`${this.label} lost: ${why}`);
+    if (why !== null) this.log(`${this.label} lost: ${why}`);
     for (const fail of [...this.pending]) fail(new BusLostError(this.label));
     this.pending.clear();
     this.lostListeners.emit();
@@ -295,20 +291,9 @@ export class DesktopBus {
     }
   }
 
-  isConnected(): boolean {
-    return this.live && this.connected;
-  }
-
+  /** Ends the connection; everything that waits on it hears it as lost, without a log line. */
   close(): void {
-    if (!this.live) return;
-    this.live = false;
-    for (const fail of [...this.pending]) fail(new BusLostError(this.label));
-    this.pending.clear();
-    try {
-      this.bus.disconnect();
-    } catch {
-      // already closed
-    }
+    this.lose(null);
   }
 }
 

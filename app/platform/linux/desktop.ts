@@ -42,7 +42,7 @@ export class LinuxDesktop {
   private opened = false;
 
   constructor(private readonly options: LinuxDesktopOptions) {
-    this.tray = new SniTray(() => this.session, { id: DESKTOP_ENTRY, title: APP_NAME, log: options.log });
+    this.tray = new SniTray(() => this.session, { id: DESKTOP_ENTRY, title: APP_NAME, log: options.log }, options.sessionBusAddress);
     this.notifications = new DbusNotifications({
       appName: () => APP_NAME,
       appIcon: join(options.appDir, 'assets', 'icon.png'),

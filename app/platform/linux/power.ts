@@ -138,6 +138,7 @@ export class DbusPower implements Power {
   private session: DesktopBus | null = null;
   private inhibitor: SleepInhibitor | null = null;
   private readonly offs: Unsubscribe[] = [];
+  private closed = false;
   private readonly now: () => number;
   private readonly timers: TimerPair;
 
@@ -177,6 +178,8 @@ export class DbusPower implements Power {
   }
 
   private setLock(source: string, locked: boolean): void {
+    // At quit the buses close after this object: that is no unlock.
+    if (this.closed) return;
     const change = this.lock.set(source, locked);
     if (change) this.emit(change);
   }
@@ -201,7 +204,7 @@ export class DbusPower implements Power {
             .then(([active]) => {
               if (bus.ownerOf(saver.name) === owner) this.setLock(saver.name, active === true);
             })
-            .catch(() => {});
+            .catch((err: unknown) => this.options.log(`${saver.name} gave no lock state: ${errorMessage(err)}`));
         }),
       );
     }
@@ -296,7 +299,7 @@ export class DbusPower implements Power {
       bus
         .call({ destination: LOGIND, path: sessionPath!, interface: 'org.freedesktop.DBus.Properties', member: 'Get', signature: 'ss', body: [SESSION, 'LockedHint'] })
         .then(([v]) => this.setLock('logind', unwrap(v) === true))
-        .catch(() => {});
+        .catch((err: unknown) => this.options.log(`logind gave no LockedHint: ${errorMessage(err)}`));
     };
     this.offs.push(
       await bus.onSignal({ sender: LOGIND, interface: 'org.freedesktop.DBus.Properties', member: 'PropertiesChanged', path: sessionPath }, (msg) => {
@@ -328,6 +331,7 @@ export class DbusPower implements Power {
   }
 
   close(): void {
+    this.closed = true;
     this.stopPolling();
     for (const off of this.offs.splice(0)) off();
     this.inhibitor?.release();

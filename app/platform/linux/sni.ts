@@ -316,7 +316,8 @@ export class SniTray implements Tray {
   constructor(
     private readonly bus: () => DesktopBus | null,
     private readonly options: SniIconOptions,
-    private readonly gdbus = 'gdbus',
+    /** The session bus gdbus asks; its environment's by default. */
+    private readonly sessionBusAddress?: string,
   ) {}
 
   create(iconPath: string): TrayIcon {
@@ -329,6 +330,6 @@ export class SniTray implements Tray {
   }
 
   hostRegistered(watcher: string, timeoutMs: number): Promise<boolean> {
-    return gdbusHostRegistered(watcher, timeoutMs, this.gdbus);
+    return gdbusHostRegistered(watcher, timeoutMs, 'gdbus', this.sessionBusAddress);
   }
 }

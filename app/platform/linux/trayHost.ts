@@ -19,7 +19,7 @@ export function gdbusHostArgs(watcher: string): string[] {
 }
 
 /** True when gdbus ends successfully with "true" in its output; a failed start, an error or the deadline is false. */
-export function gdbusHostRegistered(watcher: string, timeoutMs: number, command = 'gdbus'): Promise<boolean> {
+export function gdbusHostRegistered(watcher: string, timeoutMs: number, command = 'gdbus', sessionBusAddress?: string): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     let out = '';
     let settled = false;
@@ -29,7 +29,8 @@ export function gdbusHostRegistered(watcher: string, timeoutMs: number, command 
       clearTimeout(timer);
       resolve(v);
     };
-    const child = spawn(command, gdbusHostArgs(watcher), { stdio: ['ignore', 'pipe', 'ignore'], shell: false });
+    const env = sessionBusAddress ? { ...process.env, DBUS_SESSION_BUS_ADDRESS: sessionBusAddress } : process.env;
+    const child = spawn(command, gdbusHostArgs(watcher), { stdio: ['ignore', 'pipe', 'ignore'], shell: false, env });
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       done(false);

@@ -6,6 +6,7 @@ import { LinuxDesktop } from '../../../app/platform/linux/desktop.js';
 import { PlatformUnavailableError } from '../../../app/platform/unavailable.js';
 import { startPrivateBus } from '../../support/desktop/privateBus.js';
 import { startStandInLogind } from '../../support/desktop/standInLogind.js';
+import { StandInWatcher } from '../../support/desktop/standInWatcher.js';
 import { useTempDirs } from '../../support/tempDir.js';
 import { until } from '../../support/until.js';
 
@@ -41,12 +42,17 @@ describe('the Linux desktop facilities', () => {
     cleanups.push(() => session.stop(), () => system.stop());
     const logind = await startStandInLogind(system.address);
     cleanups.push(() => logind.stop());
+    const watcher = await StandInWatcher.start(session.address, { 'org.kde.StatusNotifierWatcher': true });
+    cleanups.push(() => watcher.close());
     const { d, log } = desktop(session.address, system.address);
     await d.open();
     expect(d.badge.setCount(2)).toBe(true);
+    // gdbus asks the runtime's session bus too, not the one its environment names.
+    expect(await d.tray.hostRegistered('org.kde.StatusNotifierWatcher', 4000)).toBe(true);
     // The system connection is the one at the given address, whatever the environment names.
     await until(() => d.power.inhibitorHeld(), 10_000, 'the sleep inhibitor from the private logind');
     await logind.stop();
+    watcher.close();
     await session.stop();
     await system.stop();
     await until(() => log.some((l) => l.startsWith('session bus lost')) && log.some((l) => l.startsWith('system bus lost')), 10_000, 'both buses lost');
