@@ -9,5 +9,8 @@ rm -rf "$out"
 npx tsc -p tsconfig.build.json --outDir "$out"
 mkdir -p "$out/server/proto"
 cp server/proto/messenger.proto "$out/server/proto/messenger.proto"
+# The window and tray icons, read from the application directory.
+mkdir -p "$out/app/assets"
+cp app/assets/*.png "$out/app/assets/"
 # The page's served folder, the app scheme's root in the built application.
 npx tsx scripts/buildPage.ts "$out/page"

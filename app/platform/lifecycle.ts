@@ -36,9 +36,10 @@ export interface AppLifecycle {
   /**
    * Asks for an orderly quit. It begins on a later turn, so a before-quit listener registered right after the
    * request (by a launch that did not get the lock, say) still sees it; `isQuitting` is true from the request on.
-   * A quit already asked for is not started twice.
+   * A quit already asked for is not started twice. `exitCode` is the process's exit status (0 by default); of
+   * several requests the highest status holds, so a failure is never reported as a clean end.
    */
-  quit(): void;
+  quit(exitCode?: number): void;
   /** Resolves when a quit has run to its end (the process exits right after, unless told not to). */
   whenQuit(): Promise<void>;
   isQuitting(): boolean;

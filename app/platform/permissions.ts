@@ -1,9 +1,12 @@
 /**
- * Page permission names as the shell decides them. "media" covers microphone and camera capture;
- * the two clipboard names are separate because writing text also asks for the read permission.
+ * Page permission names as the shell decides them. "media" covers microphone and camera capture together;
+ * "microphone" and "camera" each cover one of them. The two clipboard names are separate because writing text
+ * also asks for the read permission.
  */
 export const PERMISSION_NAMES = [
   'media',
+  'microphone',
+  'camera',
   'clipboard-read',
   'clipboard-sanitized-write',
   'notifications',

@@ -18,6 +18,16 @@ export interface CloseEvent {
   readonly defaultPrevented: boolean;
   /** True while an application quit is under way: the close must not be cancelled then. */
   readonly quitting: boolean;
+  /**
+   * False when cancelling changes nothing: a quit is under way, or the window is already going (the window
+   * manager or the web view closed it without asking). A shell that wanted to keep it must act as if it had.
+   */
+  readonly cancellable: boolean;
+}
+
+/** The close event of a window that is going whatever its listeners do. */
+export function uncancellableClose(quitting: boolean): CloseEvent {
+  return { preventDefault: () => {}, defaultPrevented: false, quitting, cancellable: false };
 }
 
 /**
@@ -34,6 +44,7 @@ export function closeAllowed(emit: (event: CloseEvent) => void, quitting: boolea
       return prevented;
     },
     quitting,
+    cancellable: !quitting,
   });
   return !prevented;
 }

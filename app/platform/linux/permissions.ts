@@ -9,6 +9,8 @@ type BrowserPermission = Protocol.Browser.PermissionType;
 
 const BROWSER_TYPES: ReadonlyMap<PermissionName, readonly BrowserPermission[]> = new Map<PermissionName, readonly BrowserPermission[]>([
   ['media', ['audioCapture', 'videoCapture']],
+  ['microphone', ['audioCapture']],
+  ['camera', ['videoCapture']],
   ['clipboard-read', ['clipboardReadWrite']],
   ['clipboard-sanitized-write', ['clipboardSanitizedWrite']],
   ['notifications', ['notifications']],

@@ -1,6 +1,6 @@
 // One app window of the browser: a page target driven over its own DevTools session.
 import { Listeners } from '../events.js';
-import { closeAllowed, type AppWindow, type CloseEvent, type PageEvents, type RefusalKind, type WindowEventName, type WindowOptions } from '../window.js';
+import { closeAllowed, uncancellableClose, type AppWindow, type CloseEvent, type PageEvents, type RefusalKind, type WindowEventName, type WindowOptions } from '../window.js';
 import type { BridgeMember, BridgeSender } from '../bridge.js';
 import { FRAME_CAP_BYTES, type DevtoolsPipe } from './devtoolsPipe.js';
 import type { Protocol } from 'devtools-protocol';
@@ -441,8 +441,7 @@ export class LinuxWindow implements AppWindow {
   /** The browser closed the target without being asked (the user closed the window, or the browser died). */
   targetGone(): void {
     if (this.destroyed) return;
-    const event: CloseEvent = { preventDefault: () => {}, defaultPrevented: false, quitting: this.host.isQuitting() };
-    this.closeListeners.emit(event);
+    this.closeListeners.emit(uncancellableClose(this.host.isQuitting()));
     this.finish();
   }
 

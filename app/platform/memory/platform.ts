@@ -57,6 +57,8 @@ export interface MemoryControl {
   readonly dialogs: MemoryDialogs;
   readonly external: MemoryExternal;
   readonly permissions: MemoryPermissions;
+  /** The status of each exit the process made (one at most, after a quit ran to its end). */
+  readonly exitCodes: readonly number[];
   /** The desktop shell reports ready. */
   ready(): void;
   /** The desktop shell could not start its web view. */
@@ -81,6 +83,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { por
   const windowList: MemoryWindow[] = [];
   let nextWindowId = 1;
   let windowsClosingForQuit = false;
+  const exitCodes: number[] = [];
 
   const lifecycle = new AppLifecycleMachine({
     closeWindows: () => {
@@ -92,8 +95,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { por
     // The in-memory web view is the windows themselves.
     stopWebView: async () => {},
     release: () => instance.release(),
-    // Nothing to end: the "process" is the test's.
-    exit: () => {},
+    // Nothing to end: the "process" is the test's; the status it would end with is kept.
+    exit: (code) => void exitCodes.push(code),
   });
   const schemes = new MemorySchemes(() => lifecycle.isReady());
   const bridge = new MemoryBridge();
@@ -180,6 +183,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { por
     dialogs,
     external,
     permissions,
+    exitCodes,
     ready: () => lifecycle.markReady(),
     failStart: (reason) => lifecycle.failReady(reason),
     secondLaunch: () => instance.secondLaunch.emit(),

@@ -1,5 +1,5 @@
 import { Listeners } from '../events.js';
-import { closeAllowed, type AppWindow, type CloseEvent, type PageEvents, type RefusalKind, type WindowEventName, type WindowOptions } from '../window.js';
+import { closeAllowed, uncancellableClose, type AppWindow, type CloseEvent, type PageEvents, type RefusalKind, type WindowEventName, type WindowOptions } from '../window.js';
 import type { BridgeValue } from '../bridge.js';
 import { shouldPing, type PageInputEvent } from '../inputPing.js';
 import { buildMessenger, type MemoryBridge } from './bridge.js';
@@ -203,6 +203,13 @@ export class MemoryWindow implements AppWindow {
   /** The user clicks the window's close button. */
   userClose(): void {
     this.close();
+  }
+
+  /** The window manager closes the window without asking (its close cannot be cancelled). */
+  forceClose(): void {
+    if (this.destroyed) return;
+    this.closeListeners.emit(uncancellableClose(this.hooks.isQuitting()));
+    this.destroy();
   }
 
   userFocus(): void {
