@@ -32,10 +32,19 @@ afterAll(async () => {
   await emulator.stop();
 });
 
+/**
+ * "connected" is reported once the channel is ready, which can come before the service has taken the call; a
+ * fault injected in between would meet no open stream, so the tests wait for the service's side too.
+ */
+async function callOpen(d: Desktop): Promise<void> {
+  await d.waitFor(() => d.states.includes('connected'), 'connected');
+  await d.waitFor(() => emulator.isConnected(d.userId, d.deviceId), 'the service to hold the call');
+}
+
 async function connected(options: { channelOptions?: Record<string, number> } = {}): Promise<Desktop> {
   me = await linkedDesktop(emulator, mods, options);
   me.open({ timing });
-  await me.waitFor(() => me.states.includes('connected'), 'connected');
+  await callOpen(me);
   return me;
 }
 
@@ -53,7 +62,7 @@ async function connectedRecordingOwnStubs(): Promise<ServiceClients[]> {
       return fresh;
     },
   });
-  await me.waitFor(() => me.states.includes('connected'), 'connected');
+  await callOpen(me);
   return made;
 }
 
