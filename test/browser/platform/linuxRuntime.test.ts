@@ -261,10 +261,14 @@ describe('the Linux runtime under chromium', () => {
       await runtime.send(win.id, 'Input.dispatchMouseEvent', { type, x: 50, y: 50, button: 'left', clickCount: 1 });
     }
     await until(() => refused, (r) => r.some((x) => x.kind === 'new-window'), 'the refused window');
-    const ticks = await runtime.evaluate<number>(win.id, `location.href = 'https://elsewhere.example/'; ticks`);
+    const ticks = await runtime.evaluate<number>(win.id, `window.stayed = 'same document'; location.href = 'https://elsewhere.example/'; ticks`);
     await until(() => refused, (r) => r.some((x) => x.kind === 'navigation'), 'the refused navigation');
-    await new Promise((r) => setTimeout(r, 200));
-    const after = await runtime.evaluate<{ href: string; ticks: number; opened: boolean }>(win.id, `({ href: location.href, ticks, opened: !!window.opened && !window.opened.closed })`);
+    // Running on is a condition, not a time: on a loaded machine the renderer can go a while without a tick.
+    await until(() => runtime.evaluate<number>(win.id, 'ticks'), (t) => t > ticks, 'the page timer to tick again');
+    const after = await runtime.evaluate<{ href: string; ticks: number; opened: boolean; stayed: unknown }>(
+      win.id,
+      `({ href: location.href, ticks, opened: !!window.opened && !window.opened.closed, stayed: window.stayed })`,
+    );
     expect(refused).toEqual(
       expect.arrayContaining([
         { url: 'https://elsewhere.example/popup', kind: 'new-window' },
@@ -273,6 +277,8 @@ describe('the Linux runtime under chromium', () => {
     );
     expect(after.href).toBe('https://ui.tassowel.invalid/index.html');
     expect(after.ticks).toBeGreaterThan(ticks);
+    // A reload would tick again too; the mark shows it is the same document that ran on.
+    expect(after.stayed).toBe('same document');
     expect(after.opened).toBe(false);
     expect(port.windows.all()).toEqual([win]);
   });
