@@ -480,7 +480,8 @@ describe('chat names, the chat with oneself, and failures on the way', () => {
     emulator.fault('ackEnvelope', { code: status.UNAVAILABLE, times: 1 });
     const id = await peerText(peer, 'despite the ack');
     await me.waitFor(() => me.events.length === 1, 'the text');
-    expect(errored(`ackEnvelope(${id}) failed`)).toBe(true);
+    // The text is reported before it is saved and acknowledged, so the failed acknowledgement is logged after it.
+    await me.waitFor(() => errored(`ackEnvelope(${id}) failed`), 'the failed acknowledgement logged');
     expect(me.store.getMessage(id)).not.toBeNull();
   });
 
