@@ -42,6 +42,24 @@ describe('scripted devices on the real Signal library', () => {
     expect((await alice.waitForEnvelope((r) => r.envelope.type === 16)).text).toBe('ok');
   });
 
+  it('talks both ways at once: every message decrypts while each side is receiving as it sends', async () => {
+    const { alice, bob } = pair();
+    // Both open a session at the same moment and neither waits for its own sends, so that each device's
+    // encryptions overlap one another and the decryptions of what arrives meanwhile.
+    const sends: Array<Promise<{ envelope: { envelopeId: string } }>> = [];
+    for (let i = 0; i < 12; i++) {
+      sends.push(alice.sendEncrypted(bob.userId, bob.deviceId, `a${i}`));
+      sends.push(bob.sendEncrypted(alice.userId, alice.deviceId, `b${i}`));
+    }
+    const ids = (await Promise.all(sends)).map((s) => s.envelope.envelopeId);
+    const done = (r: Received) => ids.includes(r.envelope.envelopeId);
+    await alice.waitForEnvelope(() => alice.inbox.filter(done).length === 12);
+    await bob.waitForEnvelope(() => bob.inbox.filter(done).length === 12);
+    const texts = (d: typeof alice) => d.inbox.filter(done).map((r) => r.text ?? `failed: ${r.error?.message}`);
+    expect(texts(alice)).toEqual(Array.from({ length: 12 }, (_, i) => `b${i}`));
+    expect(texts(bob)).toEqual(Array.from({ length: 12 }, (_, i) => `a${i}`));
+  });
+
   it('sets up a session without a one-time pre-key once they are used up', async () => {
     const { bob } = pair({ oneTimePreKeys: 1 });
     const a1 = ScriptedDevice.create(emulator, { userId: emulator.createAccount().userId }).connect();
