@@ -24,6 +24,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   me?.stream?.stop();
+  // A desktop left open can still make calls through the gate (the acknowledgement of an envelope it was handling
+  // when stopped) and so take a connection the next test means to hold for its own stream.
+  if (me && me.clients.messaging.getChannel().getConnectivityState(false) !== connectivityState.SHUTDOWN) me.clients.messaging.close();
   gate.stopHolding();
   vi.restoreAllMocks();
 });
