@@ -1,14 +1,15 @@
 // File dialogs: the portal (a stand-in on a private bus), the zenity fallback (a recording stand-in, then the real
-// zenity driven with xdotool on the test display), and neither.
+// zenity driven with xdotool on a display of its own), and neither.
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopBus } from '../../../app/platform/linux/dbus.js';
 import { LinuxDialogs } from '../../../app/platform/linux/dialogs.js';
 import { PlatformUnavailableError } from '../../../app/platform/unavailable.js';
 import { startPrivateBus } from '../../support/desktop/privateBus.js';
+import { startPrivateDisplay, type PrivateDisplay } from '../../support/privateDisplay.js';
 import { StandInPortal } from '../../support/desktop/standInPortal.js';
 import { useTempDirs } from '../../support/tempDir.js';
 
@@ -137,6 +138,19 @@ describe('the zenity fallback', () => {
 });
 
 describe('the real zenity', () => {
+  // The keys go to a display of this file's own: on the shared one they would reach other files' windows.
+  let x: PrivateDisplay | null = null;
+  const sharedDisplay = process.env.DISPLAY;
+  beforeAll(async () => {
+    x = await startPrivateDisplay();
+    process.env.DISPLAY = x.display;
+  });
+  afterAll(async () => {
+    if (sharedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = sharedDisplay;
+    await x?.stop();
+  });
+
   /** Plays the user: finds the dialog by its title and sends keys until the dialog is gone. */
   function user(title: string, keys: Array<string[]>) {
     let done = false;
