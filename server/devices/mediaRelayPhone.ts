@@ -184,7 +184,9 @@ export class MediaRelayPhone {
         this.step(async () => {
           const sealed = this.seal(ask.mediaId);
           if (sealed) await this.status(ask, ask.mediaId, 'queued', [['size', sealed.ciphertext.length]]);
-          await this.status(ask, '*', 'cancelled', [['queue_pos', 0], ['queue_total', this.parked.length]]);
+          // A resume read while this answer waited its turn has started the uploads: the queue is no longer
+          // cancelled, and saying so now would stop the strip the resume just started.
+          if (!this.resumed) await this.status(ask, '*', 'cancelled', [['queue_pos', 0], ['queue_total', this.parked.length]]);
         });
         return;
       case 'refreshes_only':
