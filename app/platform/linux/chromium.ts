@@ -1,7 +1,7 @@
 // Finding and starting the browser that hosts the page: Debian's chromium in app mode, driven over the DevTools
 // pipe, with a private profile that lives only as long as this run.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { errorMessage } from '../errorMessage.js';
@@ -148,6 +148,67 @@ export function prepareProfile(profileDir: string): void {
     browser: { has_seen_welcome_page: true },
   };
   writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify(prefs), { mode: 0o600 });
+}
+
+/**
+ * The live processes working on a profile, read from the process table: every helper the browser starts (its
+ * zygote, renderers, utilities) names the profile as its user-data directory, its crash handler names the crash
+ * database inside it. Exited ones not yet reaped are left out: they write nothing.
+ */
+export function profileProcesses(profileDir: string, procRoot = '/proc'): number[] {
+  const userDataArg = `--user-data-dir=${profileDir}`;
+  const databasePrefix = `--database=${profileDir}/`;
+  const pids: number[] = [];
+  for (const name of readdirSync(procRoot)) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(join(procRoot, name, 'stat'), 'utf8');
+      // The state follows the command name, which is in parentheses and may itself hold any character.
+      if (stat.charAt(stat.lastIndexOf(')') + 2) === 'Z') continue;
+      const args = readFileSync(join(procRoot, name, 'cmdline'), 'utf8').split('\0');
+      if (args.some((a) => a === userDataArg || a.startsWith(databasePrefix))) pids.push(Number(name));
+    } catch {
+      // ended meanwhile, or another user's
+    }
+  }
+  return pids;
+}
+
+/** How long the browser's helpers may take to end after the browser before they are killed. */
+export const HELPERS_END_TIMEOUT_MS = 5000;
+const HELPERS_POLL_MS = 50;
+/** A killed process leaves the table at once unless the system is stuck; this bounds the wait all the same. */
+const HELPERS_KILLED_WAIT_MS = 1000;
+
+/**
+ * Waits until no process works on the profile any more, killing what is left after `timeoutMs`. The helpers
+ * outlive the browser by a moment and still write there: one that starts late (a loaded machine, a browser that
+ * died at its start) creates the profile directory again after it was wiped.
+ */
+export async function endProfileProcesses(profileDir: string, log: (line: string) => void, timeoutMs = HELPERS_END_TIMEOUT_MS): Promise<void> {
+  let killed = false;
+  let deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const left = profileProcesses(profileDir);
+    if (left.length === 0) return;
+    if (Date.now() >= deadline) {
+      if (killed) {
+        log(`browser helpers not gone after SIGKILL: ${left.join(' ')}`);
+        return;
+      }
+      log(`browser helpers still running ${timeoutMs} ms after the browser, killed: ${left.join(' ')}`);
+      for (const pid of left) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      killed = true;
+      deadline = Date.now() + HELPERS_KILLED_WAIT_MS;
+    }
+    await new Promise((r) => setTimeout(r, HELPERS_POLL_MS));
+  }
 }
 
 export function wipeProfile(profileDir: string): void {

@@ -18,7 +18,7 @@ import { DevtoolsPipe, type OversizedFrame } from './devtoolsPipe.js';
 import { chooserPolicy, oversizedCall } from './pageLimits.js';
 import { AddressMap } from './addressMap.js';
 import { SchemeServer } from './schemeServer.js';
-import { chromiumArgs, chromiumEnv, describeExit, findChromium, launchChromium, prepareProfile, wipeProfile, type ChromiumExit } from './chromium.js';
+import { chromiumArgs, chromiumEnv, describeExit, endProfileProcesses, findChromium, launchChromium, prepareProfile, wipeProfile, type ChromiumExit } from './chromium.js';
 import { isolatedWorldScript, pageGuardScript, shortcutFilterScript, type PageHalfNames } from './pageHalf.js';
 import { LinuxWindow } from './window.js';
 import { UnixSocketInstance } from './singleInstance.js';
@@ -437,7 +437,10 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
       async stopWebView() {
         await (launching ?? Promise.resolve()).catch(() => {});
         await stopChromium();
-        if (launching) wipeProfile(profileDir);
+        if (launching) {
+          await endProfileProcesses(profileDir, log);
+          wipeProfile(profileDir);
+        }
       },
       async release() {
         process.off('SIGTERM', onSignal);

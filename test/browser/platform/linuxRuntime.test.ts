@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLinuxPlatform, type LinuxRuntime } from '../../../app/platform/linux/platform.js';
 import { UnixSocketInstance } from '../../../app/platform/linux/singleInstance.js';
 import { FULFILL_CAP_BYTES } from '../../../app/platform/linux/schemeServer.js';
+import { profileProcesses } from '../../../app/platform/linux/chromium.js';
 import type { PlatformPort, SchemeResponse } from '../../../app/platform/port.js';
 import type { AppWindow, RefusalKind } from '../../../app/platform/window.js';
 import type { BridgeSender } from '../../../app/platform/bridge.js';
@@ -389,6 +390,8 @@ describe('the Linux runtime under chromium', () => {
     port.app.quit();
     await port.app.whenQuit();
     expect(existsSync(runtime.profileDir)).toBe(false);
+    // Nothing the browser started is left to write into the wiped profile.
+    expect(profileProcesses(runtime.profileDir)).toEqual([]);
   });
 });
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { browserPermissionTypes } from '../../../app/platform/linux/permissions.js';
 import { downloadsDir, linuxOsFacts, localeFromEnv } from '../../../app/platform/linux/os.js';
-import { chromiumArgs, findChromium } from '../../../app/platform/linux/chromium.js';
+import { chromiumArgs, findChromium, profileProcesses } from '../../../app/platform/linux/chromium.js';
 import { PACKAGED_MARKER_FILE } from '../../../app/platform/os.js';
 import { STATE_FILE } from '../../../app/platform/linux/platform.js';
 import { STATE_FILE_NAME } from '../../../app/src/messaging/persistence.js';
@@ -107,5 +107,33 @@ describe('starting chromium', () => {
     expect(findChromium(undefined, { PATH: `/nowhere:${bin}` })).toBe(exe);
     expect(findChromium(undefined, { PATH: '/nowhere', MESSENGER_CHROMIUM_PATH: exe })).toBe(exe);
     expect(() => findChromium(undefined, { PATH: '/nowhere' })).toThrow(/chromium not found/);
+  });
+});
+
+describe('the browser\'s helpers after it', () => {
+  const tempDir = useTempDirs();
+
+  it('finds the live processes that work on the profile, and only those', () => {
+    const proc = tempDir();
+    const profile = '/data/web-profile';
+    const entries: Array<[name: string, state: string, args: string[]]> = [
+      ['101', 'S', ['/usr/lib/chromium/chromium', '--type=zygote', `--user-data-dir=${profile}`]],
+      ['102', 'R', ['/usr/lib/chromium/chrome_crashpad_handler', `--database=${profile}/xdg-config/chromium/Crash Reports`]],
+      // exited and not reaped yet
+      ['103', 'Z', ['/usr/lib/chromium/chromium', `--user-data-dir=${profile}`]],
+      // another instance's profile whose path starts with this one's
+      ['104', 'S', ['/usr/lib/chromium/chromium', `--user-data-dir=${profile}-2`, `--database=${profile}-2/x`]],
+      ['105', 'S', ['node', 'core.js', profile]],
+    ];
+    for (const [name, state, args] of entries) {
+      mkdirSync(join(proc, name));
+      // A command name with a parenthesis and a space must not shift the state field.
+      writeFileSync(join(proc, name, 'stat'), `${name} (chr) omium) ${state} 1 ${name} ${name} 0 -1`);
+      writeFileSync(join(proc, name, 'cmdline'), `${args.join('\0')}\0`);
+    }
+    mkdirSync(join(proc, 'self'));
+    // one that ended between the listing and the read
+    mkdirSync(join(proc, '106'));
+    expect(profileProcesses(profile, proc).sort()).toEqual([101, 102]);
   });
 });
