@@ -78,7 +78,7 @@ export function createMessageStore(
   const now = typeof opts?.now === 'function' ? opts.now : Date.now;
   const core: StoreCore = {
     conversations: new Map(),
-    messages: createMessageTable(),
+    messages: createMessageTable(media.mediaIdOfBody),
     reactions: new VersionedMap(),
     orphanReactions: new Map(),
     pendingReceipts: new Map(),

@@ -11,6 +11,10 @@ import { sortTs } from './storeValues.js';
 
 interface Entry {
   row: Message;
+  /** The row's key in the secondary index, as of its last put or touch. */
+  key: string | null;
+  /** The body the key was read from: a touch that left the body alone needs no new reading. */
+  keyedBody: unknown;
   /** Position in table order: given when the id is first stored, kept when the row is replaced. */
   seq: number;
   /** The row's time as it sorts (non-finite times sort as 0). */
@@ -57,10 +61,18 @@ export interface MessageTable {
   touch(row: Message): void;
   /** Removes every row of the chat; gives the removed rows. */
   deleteChat(chatId: string): Message[];
+  /** Rows whose key (see createMessageTable) is `key`, in table order, as of their last put or touch. */
+  withKey(key: string): Message[];
 }
 
-export function createMessageTable(): MessageTable {
+/**
+ * `keyOf` gives a row's key in a secondary index (the store's: the media id its body shows), read from the body at
+ * every put and at every touch that changed the body, so that finding the rows of one key needs no pass over the
+ * whole table.
+ */
+export function createMessageTable(keyOf: (body: unknown) => string | null = () => null): MessageTable {
   const byId = new Map<string, Entry>();
+  const byKey = new Map<string, Set<Entry>>();
   // Sorted entries and the matching rows, kept in step so that readers get rows without a copy step.
   const byChat = new Map<string, HeldList>();
   let nextSeq = 0;
@@ -105,6 +117,26 @@ export function createMessageTable(): MessageTable {
     return entries[lo] === e ? lo : -1;
   }
 
+  function unindex(e: Entry): void {
+    if (e.key === null) return;
+    const set = byKey.get(e.key);
+    if (!set) return;
+    set.delete(e);
+    if (set.size === 0) byKey.delete(e.key);
+  }
+
+  function index(e: Entry): void {
+    e.keyedBody = e.row.body;
+    e.key = keyOf(e.row.body);
+    if (e.key === null) return;
+    let set = byKey.get(e.key);
+    if (!set) {
+      set = new Set();
+      byKey.set(e.key, set);
+    }
+    set.add(e);
+  }
+
   function unlink(e: Entry): void {
     const list = byChat.get(e.chat);
     if (!list) return;
@@ -129,18 +161,23 @@ export function createMessageTable(): MessageTable {
     put(row) {
       const id = String(row.id);
       const held = byId.get(id);
-      const e: Entry = { row, seq: held ? held.seq : nextSeq++, ts: sortTs(row.timestampMs), chat: chatKeyOf(row) };
+      const e: Entry = { row, seq: held ? held.seq : nextSeq++, ts: sortTs(row.timestampMs), chat: chatKeyOf(row), key: null, keyedBody: undefined };
       // The same object stored again may have been changed since it was stored.
       if (held?.row === row) noteRowChanged(row);
-      if (held) unlink(held);
+      if (held) {
+        unlink(held);
+        unindex(held);
+      }
       byId.set(id, e);
       insertSorted(e);
+      index(e);
     },
     delete(id) {
       const e = byId.get(id);
       if (!e) return undefined;
       byId.delete(id);
       unlink(e);
+      unindex(e);
       return e.row;
     },
     *rows() {
@@ -159,14 +196,27 @@ export function createMessageTable(): MessageTable {
       noteRowChanged(row);
       const list = byChat.get(chatKeyOf(row));
       if (list) list.version = nextStamp();
+      const e = byId.get(String(row.id));
+      if (e?.row === row && e.keyedBody !== row.body) {
+        unindex(e);
+        index(e);
+      }
     },
     deleteChat(chatId) {
       const list = byChat.get(chatId);
       if (!list) return [];
       list.version = nextStamp();
       byChat.delete(chatId);
-      for (const e of list.entries) byId.delete(String(e.row.id));
+      for (const e of list.entries) {
+        byId.delete(String(e.row.id));
+        unindex(e);
+      }
       return list.rows;
+    },
+    withKey(key) {
+      const set = byKey.get(key);
+      if (!set) return [];
+      return [...set].sort((a, b) => a.seq - b.seq).map((e) => e.row);
     },
   };
 }

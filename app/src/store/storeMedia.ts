@@ -7,15 +7,19 @@ import type { StoreCore } from './storeCore.js';
 import type { MediaRelayTarget, Message } from './storeTypes.js';
 import { looseNumber, truthy } from './storeValues.js';
 
+/** The media id a message body shows, the key of the message table's index. */
+export function mediaIdOfBody(body: unknown): string | null {
+  const parsed = parseMediaBody(body);
+  return parsed && typeof parsed.id === 'string' ? parsed.id : null;
+}
+
 /** Stored messages whose body is a media body with exactly this id, in table order, with the parsed body. */
 export function messagesWithMedia(core: StoreCore, mediaId: unknown): Array<[Message, Record<string, unknown>]> {
   const hits: Array<[Message, Record<string, unknown>]> = [];
   if (!isSafeMediaId(mediaId)) return hits;
-  for (const m of core.messages.rows()) {
-    const body = m.body;
-    // Cheap test first: a long history holds many bodies and this runs for every relay request and answer.
-    if (typeof body !== 'string' || !body.startsWith('{') || !body.includes(mediaId)) continue;
-    const parsed = parseMediaBody(body);
+  // The table's index, not a pass over every message: this runs twice for every file a relay asks for again.
+  for (const m of core.messages.withKey(mediaId)) {
+    const parsed = parseMediaBody(m.body);
     if (parsed && parsed.id === mediaId) hits.push([m, parsed]);
   }
   return hits;

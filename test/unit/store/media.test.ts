@@ -8,7 +8,9 @@ import {
 } from '../../../app/src/store/mediaBody.js';
 import { isSafeMediaId, SAFE_MEDIA_ID } from '../../../app/src/store/mediaId.js';
 import { createMessageStore } from '../../../app/src/store/messageStore.js';
-import { BOB, CAROL, chatWith, makeStore, mediaBodyText, ME, T0 } from '../../support/storeFixtures.js';
+import { BOB, CAROL, chatWith, makeStore, mediaBodyText, ME, T0, throughJson } from '../../support/storeFixtures.js';
+import { createMessageTable } from '../../../app/src/store/messageTable.js';
+import { mediaIdOfBody } from '../../../app/src/store/storeMedia.js';
 
 describe('media id rule', () => {
   it.each([
@@ -207,5 +209,100 @@ describe('store media references', () => {
     expect(store.unmarkMediaMissing('b')).toBe(false);
     expect(store.isMediaMissing('a')).toBe(true);
     expect(createMessageStore(store.snapshot()).missingMediaIds()).toEqual([]);
+  });
+});
+
+describe('finding the messages of a media id', () => {
+  /** A small seeded generator, so that a failing run can be replayed from its seed. */
+  function random(seed: number): (n: number) => number {
+    let s = seed >>> 0;
+    return (n) => {
+      s = (s + 0x6d2b79f5) >>> 0;
+      let t = s;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return (((t ^ (t >>> 14)) >>> 0) / 4294967296) * n;
+    };
+  }
+  const IDS = ['m1', 'm2', 'm3'];
+
+  it.each([1, 2, 3, 4])('the table index gives what a scan of every row gives, in table order, after random changes (seed %i)', (seed) => {
+    const pick = random(seed);
+    const table = createMessageTable(mediaIdOfBody);
+    const body = () => (pick(4) < 3 ? mediaBodyText(IDS[Math.floor(pick(IDS.length))]!) : pick(2) < 1 ? 'plain text' : '{"t":"text"}');
+    const ids = () => [...table.rows()].map((r) => r.id);
+    for (let step = 0; step < 400; step++) {
+      const op = Math.floor(pick(5));
+      const held = ids();
+      const some = held[Math.floor(pick(held.length))];
+      if (op === 0 || some === undefined) {
+        table.put({ id: `r${step}`, conversationId: `c${Math.floor(pick(3))}`, timestampMs: T0 + Math.floor(pick(1000)), body: body() } as never);
+      } else if (op === 1) {
+        // the same id stored again, in another chat or with another body
+        table.put({ id: some, conversationId: `c${Math.floor(pick(3))}`, timestampMs: T0 + Math.floor(pick(1000)), body: body() } as never);
+      } else if (op === 2) {
+        const row = table.get(some)!;
+        row.body = body();
+        table.touch(row);
+      } else if (op === 3) {
+        table.delete(some);
+      } else if (pick(8) < 1) {
+        table.deleteChat(`c${Math.floor(pick(3))}`);
+      }
+      for (const id of IDS) {
+        const scanned = [...table.rows()].filter((r) => mediaIdOfBody(r.body) === id).map((r) => r.id);
+        expect(table.withKey(id).map((r) => r.id), `step ${step}, ${id}`).toEqual(scanned);
+      }
+    }
+  });
+
+  it('keeps the store\'s media lookups in step with every change that adds, removes or repoints a media message', () => {
+    const pick = random(7);
+    let { store } = makeStore();
+    const peers = [BOB, CAROL];
+    const held: string[] = [];
+    // What the stored messages show, read from the snapshot: the chats showing each media id.
+    const shown = () => {
+      const out = new Map<string, Set<string>>();
+      for (const [conv, rows] of Object.entries(store.snapshot().messagesByConversation)) {
+        for (const m of rows) {
+          const id = mediaIdOfBody(m.body);
+          if (id) out.set(id, (out.get(id) ?? new Set()).add(conv));
+        }
+      }
+      return out;
+    };
+    for (let step = 0; step < 300; step++) {
+      const op = Math.floor(pick(8));
+      const msg = held[Math.floor(pick(held.length))];
+      const id = IDS[Math.floor(pick(IDS.length))]!;
+      if (op <= 1 || msg === undefined) {
+        const env = `e${step}`;
+        store.applyIncomingMessage(env, peers[Math.floor(pick(2))]!, ME, pick(3) < 2 ? mediaBodyText(id) : 'text', T0 + step, null);
+        held.push(env);
+      } else if (op === 2) {
+        store.applyEditEnvelope(msg, pick(2) < 1 ? mediaBodyText(id) : 'edited text', T0 + step);
+      } else if (op === 3) {
+        store.relinkMediaBody(msg, mediaBodyText(id));
+      } else if (op === 4) {
+        store.applyMediaRefresh(id, IDS[Math.floor(pick(IDS.length))], 'a2V5', 'aXY=', 10);
+      } else if (op === 5) {
+        store.deleteForMe(msg);
+      } else if (op === 6 && pick(4) < 1) {
+        store.applySyncAction('delete_chat', { action: 'delete_chat', peer_id: peers[Math.floor(pick(2))] }, ME, T0 + step);
+      } else if (op === 7 && pick(4) < 1) {
+        store = createMessageStore(throughJson(store.snapshot()));
+      }
+      const now = shown();
+      for (const mediaId of IDS) {
+        const chats = now.get(mediaId);
+        expect(store.isMediaReferenced(mediaId), `step ${step}, ${mediaId}`).toBe(chats !== undefined);
+        const target = store.findMediaConversation(mediaId);
+        expect(target?.convId ?? null, `step ${step}, ${mediaId}`).toEqual(chats ? expect.toSatisfy((c: string) => chats.has(c)) : null);
+        // A chat of another peer is preferred when there is one.
+        const avoided = store.findMediaConversation(mediaId, BOB);
+        if (chats && [...chats].some((c) => c !== chatWith(BOB))) expect(avoided!.peerId, `step ${step}, ${mediaId}`).not.toBe(BOB);
+      }
+    }
   });
 });
