@@ -24,11 +24,15 @@ command -v file >/dev/null 2>&1 || need+=(file)
 /usr/bin/python3 -c 'import gi' >/dev/null 2>&1 || need+=(python3-gi)
 # The window tests read the app window's class and name as the window manager sees them.
 command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
+# The page tests draw text and keycaps from the system fonts: checked like the rest, so that a machine that already
+# has every program above still gets them.
+[ -e /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || need+=(fonts-dejavu-core)
+[ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
 if [ "${#need[@]}" -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
     export DEBIAN_FRONTEND=noninteractive
     apt-get update -qq
-    apt-get install -y -qq --no-install-recommends "${need[@]}" fonts-noto-color-emoji fonts-dejavu-core >/dev/null
+    apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
   else
     echo "setup: missing system packages: ${need[*]} (install them with apt-get as root)" >&2
   fi
