@@ -1,37 +1,83 @@
 #!/usr/bin/env bash
-# Runs the demo: the local service with its simulated phone and peers, then the headless client that links to it
-# and holds a short conversation. Everything it starts is stopped when it ends; exit 0 means the whole
-# conversation went through. Inside a private session bus with an unlocked keyring (as the tests run), so the
-# client keeps its state-file key in the real Secret Service.
+# Runs the demo: the local service with its simulated phone and peers, then the real client (app/main.ts) in a
+# chromium window. The phone confirms the link the client asks for, sends the history, and the user's first message
+# goes out from the phone; the peers answer, react and correct themselves. The client gets a configuration
+# directory, a session bus and a keyring of its own, never the user's.
+#
+# With a display the window stays until you close it. Without one, the demo runs on a virtual display, ends by
+# itself once the scripted conversation is done, saves a screenshot of the window and prints its path.
+# Either way it stops everything it started and exits non-zero naming the step that failed.
+#
+#   bash scripts/demo.sh             the demo in a window
+#   bash scripts/demo.sh --headless  the earlier demo: a client without a window prints the conversation
+# DEMO_PORT and DEMO_MEDIA_PORT choose the service's ports (50052 and 8081 unless set).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+mode=window
+if [ "${1:-}" = --headless ]; then
+  mode=headless
+fi
 
 if [ "${TASSOWEL_DEMO_INNER:-}" != 1 ]; then
   bash scripts/setup.sh
   npm run --silent build:page
-  if command -v dbus-run-session >/dev/null 2>&1; then
+  if ! command -v dbus-run-session >/dev/null 2>&1; then
+    if [ "$mode" = window ]; then
+      echo "demo: FAILED at the session: dbus-run-session is missing (run scripts/setup.sh as root)" >&2
+      exit 1
+    fi
+    echo "demo: dbus-run-session is missing; running without a keyring" >&2
+  elif [ "$mode" = window ] && [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
+    # The display first, so that what the session bus starts on demand (the notification server) can show.
+    TASSOWEL_DEMO_INNER=1 TASSOWEL_DEMO_VIRTUAL=1 exec xvfb-run -a -s "-screen 0 1280x900x24" \
+      dbus-run-session -- bash scripts/with-keyring.sh bash "$0" "$@"
+  else
     TASSOWEL_DEMO_INNER=1 exec dbus-run-session -- bash scripts/with-keyring.sh bash "$0" "$@"
   fi
-  echo "demo: dbus-run-session is missing; running without a keyring" >&2
 fi
 
 run="$(mktemp -d "${TMPDIR:-/tmp}/tassowel-demo-run.XXXXXX")"
 chmod 700 "$run"
 service_pid=""
-cleanup() {
-  if [ -n "$service_pid" ] && kill -0 "$service_pid" 2>/dev/null; then
-    kill -TERM "$service_pid" 2>/dev/null || true
-    wait "$service_pid" 2>/dev/null || true
+client_pid=""
+stop_pid() {
+  if [ -n "$1" ] && kill -0 "$1" 2>/dev/null; then
+    kill -TERM "$1" 2>/dev/null || true
+    wait "$1" 2>/dev/null || true
   fi
+}
+cleanup() {
+  stop_pid "$client_pid"
+  stop_pid "$service_pid"
   rm -rf "$run"
 }
 trap cleanup EXIT
 trap 'exit 130' INT TERM
 
-export MESSENGER_GRPC_TARGET=127.0.0.1:50052
+failed() {
+  echo "demo: FAILED at $1" >&2
+  exit 1
+}
+
+port="${DEMO_PORT:-50052}"
+media_port="${DEMO_MEDIA_PORT:-8081}"
+export MESSENGER_GRPC_TARGET="127.0.0.1:$port"
 export MESSENGER_GRPC_TLS=0
-export MESSENGER_MEDIA_BASE_URL=http://127.0.0.1:8081
-export DEMO_PHONE_CAMERA="$run/phone-camera"
+export MESSENGER_MEDIA_BASE_URL="http://127.0.0.1:$media_port"
+export EMULATOR_PORT="$port" EMULATOR_MEDIA_PORT="$media_port"
+
+if [ "$mode" = headless ]; then
+  export DEMO_PHONE_CAMERA="$run/phone-camera"
+else
+  export DEMO_PHONE_LINKS=pending DEMO_DONE_FILE="$run/conversation-done"
+  # With a display the service lives as long as the window may; on the virtual display the demo ends by itself.
+  if [ -z "${TASSOWEL_DEMO_VIRTUAL:-}" ]; then
+    export DEMO_SERVICE_MAX_MS="${DEMO_SERVICE_MAX_MS:-86400000}"
+  else
+    export DEMO_SERVICE_MAX_MS="${DEMO_SERVICE_MAX_MS:-120000}"
+  fi
+fi
 
 DEMO_READY_FILE="$run/service-ready" node --import tsx server/demo/main.ts &
 service_pid=$!
@@ -40,21 +86,72 @@ service_pid=$!
 for _ in $(seq 1 150); do
   [ -f "$run/service-ready" ] && break
   if ! kill -0 "$service_pid" 2>/dev/null; then
-    echo "demo: the local service did not start (are ports 50052 and 8081 taken?)" >&2
-    exit 1
+    failed "the local service: it did not start (are ports $port and $media_port taken?)"
   fi
   sleep 0.1
 done
-if [ ! -f "$run/service-ready" ]; then
-  echo "demo: the local service did not come up within 15 s" >&2
-  exit 1
+[ -f "$run/service-ready" ] || failed "the local service: not up within 15 s"
+
+if [ "$mode" = headless ]; then
+  status=0
+  DEMO_DATA_DIR="$run/client-data" node --import tsx demo/run.ts || status=$?
+  if [ "$status" -eq 0 ]; then
+    echo "demo: finished; service stopped"
+  else
+    echo "demo: FAILED (client exit status $status)" >&2
+  fi
+  exit "$status"
 fi
 
-status=0
-DEMO_DATA_DIR="$run/client-data" node --import tsx demo/run.ts || status=$?
-if [ "$status" -eq 0 ]; then
+# The client as shipped, in a configuration directory of this run; its log lines make the client's half of the story.
+mkdir -m 700 "$run/config"
+XDG_CONFIG_HOME="$run/config" node --import tsx app/main.ts > >(sed -u 's/^/client | /') 2>&1 &
+client_pid=$!
+echo "demo: the client runs (pid $client_pid) with its data in $run/config"
+
+if [ -z "${TASSOWEL_DEMO_VIRTUAL:-}" ]; then
+  echo "demo: close the window to end the demo"
+  status=0
+  wait "$client_pid" || status=$?
+  client_pid=""
+  [ "$status" -eq 0 ] || failed "the client: it ended with status $status"
   echo "demo: finished; service stopped"
-else
-  echo "demo: FAILED (client exit status $status)" >&2
+  exit 0
 fi
-exit "$status"
+
+# Linking, the history and the conversation: the service writes its done file once the client has taken all of it.
+for _ in $(seq 1 900); do
+  [ -f "$run/conversation-done" ] && break
+  kill -0 "$client_pid" 2>/dev/null || failed "the client: it ended before the conversation was done"
+  kill -0 "$service_pid" 2>/dev/null || failed "the local service: it ended before the conversation was done"
+  sleep 0.1
+done
+[ -f "$run/conversation-done" ] || failed "the conversation: not done within 90 s (linking, history or the peers' answers)"
+
+# The page counts the unread messages into the window title; wait for it to show them.
+title=""
+for _ in $(seq 1 100); do
+  title="$(xdotool search --name 'Tassowel' getwindowname 2>/dev/null | head -n 1 || true)"
+  case "$title" in
+    "("*") Tassowel") break ;;
+  esac
+  sleep 0.1
+done
+case "$title" in
+  "("*") Tassowel") echo "demo: the window's title is \"$title\"" ;;
+  *) failed "the window title: \"$title\", not the unread count before the name" ;;
+esac
+
+# The chat with the peer on a current version, opened as a user would (its row is the first of the list), so the
+# picture shows the history, the answer in its corrected form and the reaction.
+window_id="$(xdotool search --name 'Tassowel' 2>/dev/null | head -n 1 || true)"
+{ [ -n "$window_id" ] && xdotool mousemove --window "$window_id" 160 85 click 1 >/dev/null 2>&1; } ||
+  echo "demo: could not open the chat for the screenshot; it shows the chat list" >&2
+sleep 1
+shots="$(mktemp -d "${TMPDIR:-/tmp}/tassowel-demo-screenshot.XXXXXX")"
+node --import tsx demo/screenshot.ts "$shots/window.png" || failed "the screenshot"
+echo "demo: screenshot of the window: $shots/window.png"
+
+stop_pid "$client_pid"
+client_pid=""
+echo "demo: finished; client and service stopped"

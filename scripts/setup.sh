@@ -28,6 +28,8 @@ command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
 # has every program above still gets them.
 [ -e /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || need+=(fonts-dejavu-core)
 [ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
+# The demo's screenshot of its virtual display.
+command -v xwd >/dev/null 2>&1 || need+=(x11-apps)
 if [ "${#need[@]}" -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
     export DEBIAN_FRONTEND=noninteractive

@@ -32,6 +32,7 @@ import {
   MODERN_REPLY_EDITED,
   OLD_PEER,
   OLD_REPLY,
+  TEXT_TO_MODERN,
   type HistoryLine,
 } from './cast.js';
 
@@ -54,6 +55,14 @@ export interface DemoWorld {
   readonly historySentTo: ReadonlySet<string>;
   /** The phone reads a link code a new device shows and confirms it; throws for a code it cannot read. */
   scan(code: Uint8Array): void;
+  /**
+   * The user writes from the phone (the desktop shows it through the phone's sent copy): the peer on a current
+   * version answers, reacts and corrects itself; the old-version peer writes on its own. Resolves once the
+   * correction went out and the phone copied the old peer's message to the linked devices.
+   */
+  speakForUser(): Promise<void>;
+  /** Resolves once no scripted act is under way. */
+  whenIdle(): Promise<void>;
   /** Stops every scripted act; the devices stay registered. */
   stop(): void;
 }
@@ -82,9 +91,15 @@ export function populateDemoWorld(emulator: Emulator, options: DemoWorldOptions 
       timers.add(t);
     });
 
+  const acting = new Set<Promise<void>>();
+  // The two ends of the conversation the user starts from the phone.
+  const conversation = { modernDone: () => {}, oldCopied: () => {} };
   /** Runs a scripted act in the background; a failure is only reported, the world goes on. */
   const act = (what: string, run: () => Promise<void>): void => {
-    run().catch((err: unknown) => log(`${what} failed: ${err instanceof Error ? err.message : String(err)}`));
+    const running = run()
+      .catch((err: unknown) => log(`${what} failed: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => acting.delete(running));
+    acting.add(running);
   };
 
   const { account: me, phone } = ScriptedPhone.createAccount(emulator, {
@@ -162,6 +177,7 @@ export function populateDemoWorld(emulator: Emulator, options: DemoWorldOptions 
         });
       }
       log(`phone: copied a message from ${emulator.state.account(e.senderId).name} to the linked devices`);
+      if (e.senderId === old.userId) conversation.oldCopied();
     });
   });
   phone.use((received: Received) => {
@@ -231,6 +247,7 @@ export function populateDemoWorld(emulator: Emulator, options: DemoWorldOptions 
         randomUUID(),
         editedMs,
       );
+      conversation.modernDone();
     });
   });
 
@@ -256,6 +273,30 @@ export function populateDemoWorld(emulator: Emulator, options: DemoWorldOptions 
     relay,
     historySentTo,
     scan,
+    async speakForUser() {
+      const answered = Promise.all([
+        new Promise<void>((resolve) => (conversation.modernDone = resolve)),
+        new Promise<void>((resolve) => (conversation.oldCopied = resolve)),
+      ]);
+      const sentMs = now();
+      const envelopeId = randomUUID();
+      for (const d of modern.devices) {
+        await phone.sendEncrypted(modern.userId, d.deviceId, sealedTextJson(me.userId, TEXT_TO_MODERN, '', sentMs), { envelopeId, timestampMs: sentMs });
+      }
+      for (const d of emulator.state.listedDevices(me.userId)) {
+        if (d.deviceId === phone.deviceId || d.revoked) continue;
+        await new OwnDeviceSender(phone, d.deviceId).sentCopy({ envelopeId, peerId: modern.userId, body: TEXT_TO_MODERN, sentMs });
+      }
+      log(`phone: the user wrote "${TEXT_TO_MODERN}" to ${MODERN_PEER.name}`);
+      await pause();
+      // An old app writes to the account's legacy address, which reaches the phone; the phone copies it on.
+      await oldPrimary.sendEncrypted(me.userId, '', OLD_REPLY);
+      log(`${OLD_PEER.name}: wrote "${OLD_REPLY}"`);
+      await answered;
+    },
+    async whenIdle() {
+      while (acting.size > 0) await Promise.allSettled([...acting]);
+    },
     stop() {
       stopped = true;
       unsubscribe();
