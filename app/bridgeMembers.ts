@@ -25,7 +25,7 @@ export const BRIDGE_SHAPE: BridgeShape = Object.freeze({
   members: Object.freeze(
     Object.entries(BRIDGE_MEMBERS).map(([name, row]): BridgeMember => {
       const r: MemberRow = row;
-      return r.kind === 'subscription' ? { name, kind: r.kind, payload: r.payload } : { name, kind: r.kind, arity: r.args.length };
+      return r.kind === 'subscription' ? { name, kind: r.kind, payload: r.payload, ...(r.latest ? { latest: true } : {}) } : { name, kind: r.kind, arity: r.args.length };
     }),
   ),
 });

@@ -4,7 +4,8 @@
 
 export type RequestRow = { readonly kind: 'request'; readonly args: readonly string[]; readonly handler: string };
 export type NoticeRow = { readonly kind: 'notice'; readonly args: readonly string[]; readonly handler: string };
-export type SubscriptionRow = { readonly kind: 'subscription'; readonly payload: boolean };
+/** `latest`: each push is the whole value, so only the newest one waiting for delivery is delivered. */
+export type SubscriptionRow = { readonly kind: 'subscription'; readonly payload: boolean; readonly latest?: true };
 export type MemberRow = RequestRow | NoticeRow | SubscriptionRow;
 
 // Handler names are the owning group and the operation: the group says which module of the core answers.
@@ -20,7 +21,7 @@ export const BRIDGE_MEMBERS = {
   getStorageStatus: { kind: 'request', args: [], handler: 'account.getStorageStatus' },
   // Conversations and read state
   getConversations: { kind: 'request', args: [], handler: 'account.getConversations' },
-  onConversationsUpdated: { kind: 'subscription', payload: true },
+  onConversationsUpdated: { kind: 'subscription', payload: true, latest: true },
   chatShown: { kind: 'request', args: ['convId'], handler: 'read.chatShown' },
   markSeen: { kind: 'request', args: ['convId', 'msgIds'], handler: 'read.markSeen' },
   onOpenConversation: { kind: 'subscription', payload: true },

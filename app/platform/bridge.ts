@@ -8,7 +8,16 @@ import type { Unsubscribe } from './events.js';
 export type BridgeMember =
   | { name: string; kind: 'request'; arity: number }
   | { name: string; kind: 'notice'; arity: number }
-  | { name: string; kind: 'subscription'; payload: boolean };
+  | {
+      name: string;
+      kind: 'subscription';
+      payload: boolean;
+      /**
+       * Each push carries the whole current value: a push still waiting for delivery is dropped for a newer one,
+       * which goes last, so the page never works through values that are already out of date.
+       */
+      latest?: boolean;
+    };
 
 export interface BridgeShape {
   /** The global the page half defines; the page sees nothing else of the bridge. */

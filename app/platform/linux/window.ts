@@ -19,6 +19,8 @@ interface ContextInfo {
   receiver?: Promise<string | null>;
   /** Deliveries to this context, one after another in push order. */
   chain: Promise<void>;
+  /** Per event whose newest push alone matters: the push still waiting for its turn, which a newer one drops. */
+  waitingLatest?: Map<string, { dropped: boolean }>;
 }
 
 /** What a window needs from the runtime around it. */
@@ -238,16 +240,22 @@ export class LinuxWindow implements AppWindow {
    * Deliveries go one after another in order. One the browser refuses or leaves unanswered fails alone: it is
    * logged, an answer is replaced by a failure the page can see, and the next one goes.
    */
-  private deliver(ctx: ContextInfo, message: Record<string, unknown>): void {
+  private deliver(ctx: ContextInfo, message: Record<string, unknown> | (() => Record<string, unknown> | null)): void {
     if (!ctx.receiver) return;
     const receiver = ctx.receiver;
-    let text: string;
-    try {
-      text = JSON.stringify(message);
-    } catch (err) {
-      console.error('bridge: message could not be written:', errorMessage(err));
-      if (message.t !== 'a') return;
-      text = JSON.stringify({ t: 'a', id: message.id, ok: false, e: 'bridge: the answer could not be sent' });
+    const write = (m: Record<string, unknown>): string | null => {
+      try {
+        return JSON.stringify(m);
+      } catch (err) {
+        console.error('bridge: message could not be written:', errorMessage(err));
+        if (m.t !== 'a') return null;
+        return JSON.stringify({ t: 'a', id: m.id, ok: false, e: 'bridge: the answer could not be sent' });
+      }
+    };
+    let eager: string | null = null;
+    if (typeof message !== 'function') {
+      eager = write(message);
+      if (eager === null) return;
     }
     const send = async (body: string) => {
       const objectId = await receiver;
@@ -259,20 +267,45 @@ export class LinuxWindow implements AppWindow {
       );
     };
     ctx.chain = ctx.chain
-      .then(() => send(text))
+      .then(() => {
+        if (eager !== null) return send(eager);
+        const late = (message as () => Record<string, unknown> | null)();
+        const text = late && write(late);
+        return text ? send(text) : undefined;
+      })
       .catch(async (err: unknown) => {
         console.error('bridge: delivery failed:', errorMessage(err));
-        if (message.t === 'a' && message.ok === true && this.contexts.has(ctx.id)) {
+        if (typeof message !== 'function' && message.t === 'a' && message.ok === true && this.contexts.has(ctx.id)) {
           await send(JSON.stringify({ t: 'a', id: message.id, ok: false, e: 'bridge: the answer could not be delivered' }));
         }
       })
       .catch((err: unknown) => console.error('bridge: delivery failed:', errorMessage(err)));
   }
 
-  /** A push to the current page; lost when the page half is not there (yet). */
+  /**
+   * A push to the current page; lost when the page half is not there (yet). Of an event whose newest value alone
+   * matters (a whole snapshot), a push still waiting behind others is dropped for the newer one, which takes its
+   * place at the end: what was pushed before it still arrives first. Its payload is written out only when its turn
+   * comes, so a dropped one costs nothing.
+   */
   push(event: string, payload: unknown, hasPayload: boolean): void {
+    const member = this.members.get(event);
+    const latestOnly = member?.kind === 'subscription' && member.latest === true && hasPayload;
     for (const ctx of this.contexts.values()) {
-      if (this.isPageContext(ctx) && ctx.receiver) this.deliver(ctx, { t: 'p', n: event, h: hasPayload, v: hasPayload ? encodeWire(payload) : null });
+      if (!this.isPageContext(ctx) || !ctx.receiver) continue;
+      if (!latestOnly) {
+        this.deliver(ctx, { t: 'p', n: event, h: hasPayload, v: hasPayload ? encodeWire(payload) : null });
+        continue;
+      }
+      const waiting = (ctx.waitingLatest ??= new Map());
+      const older = waiting.get(event);
+      if (older) older.dropped = true;
+      const turn = { dropped: false };
+      waiting.set(event, turn);
+      this.deliver(ctx, () => {
+        if (waiting.get(event) === turn) waiting.delete(event);
+        return turn.dropped ? null : { t: 'p', n: event, h: true, v: encodeWire(payload) };
+      });
     }
   }
 

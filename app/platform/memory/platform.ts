@@ -109,12 +109,29 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { por
   const permissions = new MemoryPermissions();
   const pageNow = options.pageNow ?? (() => Date.now());
 
+  /** Per page, the push of a newest-value-only event still waiting for its turn (a newer one drops it). */
+  const waitingLatest = new WeakMap<MemoryPage, Map<string, { dropped: boolean }>>();
   bridge.deliver = (windowId, event, payload, hasPayload) => {
     const w = windowList.find((x) => x.id === windowId);
     const page = w?.currentPage;
     if (!page || !page.isCurrent()) return;
+    const latest = hasPayload && w.options.bridge?.members.some((m) => m.name === event && m.kind === 'subscription' && m.latest === true);
+    let turn: { dropped: boolean } | null = null;
+    if (latest) {
+      let waiting = waitingLatest.get(page);
+      if (!waiting) waitingLatest.set(page, (waiting = new Map()));
+      const older = waiting.get(event);
+      if (older) older.dropped = true;
+      turn = { dropped: false };
+      waiting.set(event, turn);
+    }
     // A message from the other process arrives on a later turn, in push order.
     queueMicrotask(() => {
+      if (turn) {
+        const waiting = waitingLatest.get(page)!;
+        if (waiting.get(event) === turn) waiting.delete(event);
+        if (turn.dropped) return;
+      }
       if (page.isCurrent()) page.deliver(event, payload, hasPayload);
     });
   };

@@ -126,4 +126,24 @@ describe('the bridge member table under chromium', () => {
     );
     expect(got).toEqual(SUBSCRIPTIONS.map((name) => ({ name, args: name === 'onDeviceRevoked' ? [] : [{ to: name }] })));
   });
+
+  it('drops a waiting snapshot for a newer one; the message event still arrives before the snapshot holding it', async () => {
+    await runtime.evaluate(win.id, 'pushes.length = 0');
+    const push = createPush(port.bridge, () => win.id);
+    push('onConversationsUpdated', { snapshot: 1 });
+    push('onMessageReceived', { senderId: 'bob', text: 'm2' });
+    push('onConversationsUpdated', { snapshot: 2 });
+    push('onMessageReceived', { senderId: 'bob', text: 'm3' });
+    push('onConversationsUpdated', { snapshot: 3 });
+    const got = await until(
+      () => runtime.evaluate<Array<{ name: string; args: unknown[] }>>(win.id, 'pushes'),
+      (p) => p.some((x) => x.name === 'onConversationsUpdated'),
+      'the newest snapshot',
+    );
+    expect(got).toEqual([
+      { name: 'onMessageReceived', args: [{ senderId: 'bob', text: 'm2' }] },
+      { name: 'onMessageReceived', args: [{ senderId: 'bob', text: 'm3' }] },
+      { name: 'onConversationsUpdated', args: [{ snapshot: 3 }] },
+    ]);
+  });
 });

@@ -12,6 +12,7 @@ const SHAPE: BridgeShape = {
     { name: 'note', kind: 'notice', arity: 1 },
     { name: 'onThing', kind: 'subscription', payload: true },
     { name: 'onRevoked', kind: 'subscription', payload: false },
+    { name: 'onWhole', kind: 'subscription', payload: true, latest: true },
   ],
 };
 
@@ -218,6 +219,26 @@ describe('the in-memory bridge', () => {
     await expect(m.fails!()).rejects.toThrow('boom');
     await expect(m.unhandled!()).rejects.toThrow(/no handler/);
     expect(m.note!('x')).toBeUndefined();
+  });
+
+  it('drops a waiting push of a newest-value event for a newer one, which goes after what was pushed before it', async () => {
+    const { port, win, m } = await pageOf();
+    const got: unknown[] = [];
+    m.onWhole!((v: unknown) => got.push(['whole', v]));
+    m.onThing!((v: unknown) => got.push(['thing', v]));
+    port.bridge.push(win.id, 'onWhole', 1);
+    port.bridge.push(win.id, 'onThing', 'a');
+    port.bridge.push(win.id, 'onWhole', 2);
+    port.bridge.push(win.id, 'onThing', 'b');
+    port.bridge.push(win.id, 'onWhole', 3);
+    await flush();
+    expect(got).toEqual([['thing', 'a'], ['thing', 'b'], ['whole', 3]]);
+    // One that is not waiting behind another is delivered as it is.
+    port.bridge.push(win.id, 'onWhole', 4);
+    await flush();
+    port.bridge.push(win.id, 'onThing', 'c');
+    await flush();
+    expect(got.slice(3)).toEqual([['whole', 4], ['thing', 'c']]);
   });
 
   it('delivers pushes to every subscription of the current page only, with or without a payload', async () => {
