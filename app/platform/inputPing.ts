@@ -11,10 +11,13 @@ export interface PageInputEvent {
 
 /**
  * Whether a window-input ping goes out for this event, given the page-clock time of the last ping (minus
- * infinity before the first). A dropped event is not remembered for later.
+ * infinity before the first). A dropped event is not remembered for later. A clock that went back since the last
+ * ping lets the next input ping.
  */
 export function shouldPing(event: PageInputEvent, lastPingMs: number, nowMs: number): boolean {
   if (!event.isTrusted) return false;
   if (event.type === 'mousemove' && !event.movementX && !event.movementY) return false;
-  return nowMs - lastPingMs >= INPUT_PING_MS;
+  const elapsed = nowMs - lastPingMs;
+  // A clock set back would otherwise hold every ping until it caught up with the last one.
+  return elapsed < 0 || elapsed >= INPUT_PING_MS;
 }

@@ -174,7 +174,9 @@ export function isolatedWorldScript(names: PageHalfNames): string {
     if (!ev.isTrusted) return;
     if (ev.type === 'mousemove' && !ev.movementX && !ev.movementY) return;
     const now = Date.now();
-    if (now - last < PING_MS) return;
+    // A clock set back would otherwise hold every ping until it caught up with the last one.
+    const elapsed = now - last;
+    if (elapsed >= 0 && elapsed < PING_MS) return;
     last = now;
     send('i');
   };

@@ -300,6 +300,7 @@ describe('shouldPing', () => {
     ['mouse move with movement', move(0, -3), -Infinity, 0, true],
     ['input 4999 ms after a ping', { type: 'pointerdown', isTrusted: true }, 1000, 5999, false],
     ['input 5000 ms after a ping', { type: 'pointerdown', isTrusted: true }, 1000, 6000, true],
+    ['input after the clock went back an hour', { type: 'pointerdown', isTrusted: true }, 3_601_000, 1000, true],
   ])('%s', (_n, event, last, now, expected) => {
     expect(shouldPing(event, last, now)).toBe(expected);
   });
