@@ -91,7 +91,6 @@ export class SniTrayIcon implements TrayIcon {
   private readonly offs: Unsubscribe[] = [];
   private destroyed = false;
   private imageChain: Promise<void> = Promise.resolve();
-  private imageSeq = 0;
   private readonly serviceName: string;
 
   constructor(
@@ -121,7 +120,11 @@ export class SniTrayIcon implements TrayIcon {
     }
   }
 
-  /** Reads the file now, so later writes to it do not change this update, and decodes it in update order. */
+  /**
+   * Reads the file now, so later writes to it do not change this update, and decodes it in update order. Each image
+   * that decodes is shown in turn: one that a newer update would replace is still the one to keep should that
+   * newer file turn out to be no image.
+   */
   private loadImage(path: string, announce: boolean): void {
     let bytes: Buffer;
     try {
@@ -130,11 +133,10 @@ export class SniTrayIcon implements TrayIcon {
       this.options.log(`tray image unreadable: ${errorMessage(err)}`);
       return;
     }
-    const seq = ++this.imageSeq;
     this.imageChain = this.imageChain.then(async () => {
       try {
         const pixmap = await decodePixmap(bytes);
-        if (seq !== this.imageSeq || this.destroyed) return;
+        if (this.destroyed) return;
         this.pixmaps = [pixmap];
         this.iconPath = path;
         if (announce) this.bus.emitSignal(ITEM_PATH, ITEM_IFACE, 'NewIcon');

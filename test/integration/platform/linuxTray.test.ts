@@ -61,7 +61,7 @@ function argbOf(path: string): { width: number; height: number; argb: Buffer } {
 }
 
 describe('the tray icon as a StatusNotifierItem', () => {
-  async function trayOnStandIn() {
+  async function trayOnStandIn(justMade: (item: SniTrayIcon, dir: string) => void = () => {}) {
     const bus = await privateBus();
     const w = await watcher(bus.address, { 'org.kde.StatusNotifierWatcher': true });
     const dir = tempDir();
@@ -70,6 +70,7 @@ describe('the tray icon as a StatusNotifierItem', () => {
     const client = await clientBus(bus.address, log);
     const tray = new SniTray(() => client, { id: 'tassowel', title: 'Tassowel', log: (l) => log.push(l) });
     const item = tray.create(icon) as SniTrayIcon;
+    justMade(item, dir);
     await until(() => w.registrations.length > 0, 10_000, 'the item registered');
     return { bus, w, dir, icon, item, log };
   }
@@ -127,11 +128,21 @@ describe('the tray icon as a StatusNotifierItem', () => {
     expect(Buffer.from(pixels).equals(want.argb)).toBe(true);
   });
 
-  it('keeps the previous image when the new file is no image', async () => {
-    const { w, dir, icon, item, log } = await trayOnStandIn();
+  const noImage = (item: SniTrayIcon, dir: string) => {
     const broken = join(dir, 'broken.png');
     writeFileSync(broken, 'not a png');
     item.setImage(broken);
+  };
+  it.each([
+    ['once the first image is shown', false],
+    // The new file comes before the first one is decoded: the first must still be shown, not dropped as outdated.
+    ['while the first image is still being decoded', true],
+  ])('keeps the previous image when the new file is no image, %s', async (_when, early) => {
+    const { w, dir, icon, item, log } = await trayOnStandIn(early ? noImage : undefined);
+    if (!early) {
+      await item.imagesSettled();
+      noImage(item, dir);
+    }
     await item.imagesSettled();
     const [[, , pixels]] = (await w.itemProperty('IconPixmap')) as [[number, number, Buffer]];
     expect(Buffer.from(pixels).equals(argbOf(icon).argb)).toBe(true);
