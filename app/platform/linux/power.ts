@@ -295,18 +295,29 @@ export class DbusPower implements Power {
       this.options.log(`no logind session: ${errorMessage(err)}`);
     }
     if (!sessionPath) return;
+    // Changes heard so far. A read's answer is handled a turn after it arrives, so a change signalled right behind
+    // it would already be applied; the older answer must not undo it.
+    let changes = 0;
     const readHint = (): void => {
+      const asked = changes;
       bus
         .call({ destination: LOGIND, path: sessionPath!, interface: 'org.freedesktop.DBus.Properties', member: 'Get', signature: 'ss', body: [SESSION, 'LockedHint'] })
-        .then(([v]) => this.setLock('logind', unwrap(v) === true))
+        .then(([v]) => {
+          if (changes === asked) this.setLock('logind', unwrap(v) === true);
+        })
         .catch((err: unknown) => this.options.log(`logind gave no LockedHint: ${errorMessage(err)}`));
     };
     this.offs.push(
       await bus.onSignal({ sender: LOGIND, interface: 'org.freedesktop.DBus.Properties', member: 'PropertiesChanged', path: sessionPath }, (msg) => {
         const [iface, changed, invalidated] = msg.body as [unknown, Record<string, unknown> | undefined, unknown];
         if (iface !== SESSION) return;
-        if (changed && Object.hasOwn(changed, 'LockedHint')) this.setLock('logind', unwrap(changed.LockedHint) === true);
-        else if (Array.isArray(invalidated) && invalidated.includes('LockedHint')) readHint();
+        if (changed && Object.hasOwn(changed, 'LockedHint')) {
+          changes += 1;
+          this.setLock('logind', unwrap(changed.LockedHint) === true);
+        } else if (Array.isArray(invalidated) && invalidated.includes('LockedHint')) {
+          changes += 1;
+          readHint();
+        }
       }),
     );
     readHint();

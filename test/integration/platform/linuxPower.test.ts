@@ -115,6 +115,22 @@ describe('the lock state', () => {
   });
 });
 
+describe('the LockedHint read at attach', () => {
+  it('does not undo a change heard before its answer is handled', async () => {
+    const system = await bus();
+    const logind = await startStandInLogind(system.address);
+    cleanups.push(() => logind.stop());
+    const { p, events } = power();
+    const control = logindControl(system.client);
+    // The change is asked for at once: its signal comes in right behind the answer to the first read.
+    await p.attachSystem(system.client, system.address);
+    await control.setLockedHint(true);
+    await control.inhibitors();
+    expect(events).toEqual(['lock-screen']);
+    expect(p.getSystemIdleState(180)).toBe('locked');
+  });
+});
+
 describe('the idle state', () => {
   async function world() {
     const session = await bus();
