@@ -191,6 +191,11 @@ describe('badge', () => {
     [150, 40, 83, [100, 50]],
   ])('sends a 128 × 128 PNG for total %i: a red disc of radius %i centred at %i, the white ring, the artwork beside it', async (total, radius, c, unread) => {
     const rig = await load();
+    // The first badge goes out once the artwork has loaded, with the total of that moment: the chats are pushed
+    // after it, or on a slow load the first badge would already carry their total.
+    await rig.page.waitForFunction(() =>
+      (window as unknown as { __fake: { calls: Array<{ name: string }> } }).__fake.calls.some((call) => call.name === 'setTrayBadge'),
+    );
     await rig.push('onConversationsUpdated', snapshot(unread));
     await rig.page.waitForFunction(
       (t) => (window as unknown as { __fake: { calls: Array<{ name: string; args: Array<{ dataUrl: string | null; count: number }> }> } }).__fake.calls.some((call) => call.name === 'setTrayBadge' && call.args[0]!.count === t && call.args[0]!.dataUrl),
