@@ -30,6 +30,7 @@ export function variant(signature: string, value: unknown): Variant {
 const SIGNAL = 4;
 
 export const DEFAULT_CALL_TIMEOUT_MS = 1000;
+export const DEFAULT_SYSTEM_BUS = 'unix:path=/run/dbus/system_bus_socket';
 const BUS = 'org.freedesktop.DBus';
 const BUS_PATH = '/org/freedesktop/DBus';
 
@@ -79,7 +80,7 @@ export class DesktopBus {
     return new DesktopBus(lib.sessionBus({ busAddress: address }), 'session bus', log);
   }
 
-  static async system(log: (line: string) => void, address = process.env.DBUS_SYSTEM_BUS_ADDRESS ?? 'unix:path=/run/dbus/system_bus_socket'): Promise<DesktopBus> {
+  static async system(log: (line: string) => void, address = process.env.DBUS_SYSTEM_BUS_ADDRESS ?? DEFAULT_SYSTEM_BUS): Promise<DesktopBus> {
     const lib = await loadLibrary();
     // The library's systemBus() reads only the environment; a client for a given address is the same either way.
     return new DesktopBus(lib.sessionBus({ busAddress: address }), 'system bus', log);

@@ -1,22 +1,18 @@
 // The desktop facilities of the Linux runtime over D-Bus: one session connection (tray, notifications, badge,
 // screen savers, idle time and the file portal) opened beside the browser's launch, one system connection
-// (logind), zenity for dialogs where no portal answers, and opening through xdg-open. A bus that is missing, fails or goes away is
-// logged and leaves each facility answering unavailable; it never ends the process.
+// (logind), zenity for dialogs where no portal answers, and opening through xdg-open. A bus that is missing,
+// fails or goes away is logged and leaves each facility answering unavailable; it never ends the process.
 import { join } from 'node:path';
 import type { Tray } from '../tray.js';
-import type { Notifications } from '../notifications.js';
-import type { Badge } from '../badge.js';
 import type { ExternalOpener } from '../external.js';
 import { errorMessage } from '../errorMessage.js';
-import { DesktopBus } from './dbus.js';
+import { DEFAULT_SYSTEM_BUS, DesktopBus } from './dbus.js';
 import { SniTray } from './sni.js';
 import { DbusNotifications } from './notifications.js';
 import { LauncherBadge } from './launcherBadge.js';
 import { xdgOpener } from './opener.js';
 import { DbusPower } from './power.js';
 import { LinuxDialogs } from './dialogs.js';
-
-const DEFAULT_SYSTEM_BUS = 'unix:path=/run/dbus/system_bus_socket';
 
 export const DESKTOP_ENTRY = 'tassowel';
 const APP_NAME = 'Tassowel';
@@ -40,6 +36,7 @@ export class LinuxDesktop {
   private session: DesktopBus | null = null;
   private system: DesktopBus | null = null;
   private opened = false;
+  private closed = false;
 
   constructor(private readonly options: LinuxDesktopOptions) {
     this.tray = new SniTray(() => this.session, { id: DESKTOP_ENTRY, title: APP_NAME, log: options.log }, options.sessionBusAddress);
@@ -71,7 +68,9 @@ export class LinuxDesktop {
       log(`system bus unavailable: ${errorMessage(err)}`);
       return;
     }
-    if (!(await this.system.ready)) return;
+    // A quit during start-up closes what was opened after it.
+    if (this.closed) this.system.close();
+    if (!(await this.system.ready) || this.closed) return;
     await this.power.attachSystem(this.system, address).catch((err: unknown) => log(`suspend and lock from logind unavailable: ${errorMessage(err)}`));
   }
 
@@ -89,7 +88,8 @@ export class LinuxDesktop {
       return;
     }
     this.session = bus;
-    if (!(await bus.ready)) return;
+    if (this.closed) bus.close();
+    if (!(await bus.ready) || this.closed) return;
     this.badge.attach(bus);
     await Promise.all([
       this.notifications.attach(bus).catch((err: unknown) => log(`notifications unavailable: ${errorMessage(err)}`)),
@@ -98,10 +98,10 @@ export class LinuxDesktop {
   }
 
   close(): void {
+    this.closed = true;
     this.power.close();
     this.session?.close();
     this.system?.close();
   }
 }
 
-export type { Notifications, Badge };
