@@ -185,7 +185,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
           await p.send('Runtime.runIfWaitingForDebugger', {}, { sessionId }).catch(() => {});
           return;
         }
-        const expected = info.openerId === undefined && (!app.isReady() || pendingCreates > 0);
+        const expected = info.openerId === undefined && (!app.isReady() || pendingCreates > 0 || relaunching !== null);
         if (!expected) {
           // A window the page (or a key press) asked for: let it run, or the opener's script freezes, then close
           // it once its address is known (its first document request), or shortly when it never asks for one.
@@ -461,12 +461,59 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     }
   });
 
+  /**
+   * The browser ends with its last window. A window asked for after the user closed that one (the shell keeps
+   * running behind its tray icon) starts the browser again on the same profile and takes its first window.
+   */
+  let relaunching: Promise<void> | null = null;
+  function attachAfterRelaunch(w: LinuxWindow): void {
+    if (!relaunching) {
+      // The old browser's helpers hold the profile for a moment after it ended; a browser started meanwhile hands
+      // itself over to them and ends at once.
+      const started = chromiumExited.then(() => endProfileProcesses(profileDir, log)).then(() => launch());
+      relaunching = started;
+      launching = started;
+      started.then(
+        () => {
+          relaunching = null;
+        },
+        (err: unknown) => {
+          relaunching = null;
+          log(`the browser could not start again: ${errorMessage(err)}`);
+        },
+      );
+    }
+    relaunching.then(
+      () => {
+        if (w.isDestroyed()) return;
+        const spare = spareTargets.shift();
+        if (spare) {
+          w.attach(spare.targetId, spare.sessionId);
+          return;
+        }
+        pendingCreates += 1;
+        targetWaiters.push((t) => {
+          pendingCreates -= 1;
+          w.attach(t.targetId, t.sessionId);
+        });
+        void host.pipe.send('Target.createTarget', { url: 'about:blank', newWindow: true }).catch((err: unknown) => log(`window creation failed: ${errorMessage(err)}`));
+      },
+      () => w.targetGone(),
+    );
+  }
+
   const windowsApi: Windows = {
     create(windowOptions: WindowOptions): AppWindow {
-      if (!app.isReady() || !pipe || pipe.closed) throw new Error('windows can only be created while the web view runs');
+      if (!app.isReady() || app.isQuitting()) throw new Error('windows can only be created while the web view runs');
+      const running = pipe !== null && !pipe.closed && child !== null && child.exitCode === null && child.signalCode === null;
+      if (!running && !relaunching && !lastWindowClosedByUser) throw new Error('windows can only be created while the web view runs');
       const w = new LinuxWindow(nextWindowId++, windowOptions, host);
       windows.push(w);
       lastWindowClosedByUser = false;
+      if (!running || relaunching) {
+        attachAfterRelaunch(w);
+        return w;
+      }
       const spare = spareTargets.shift();
       if (spare) w.attach(spare.targetId, spare.sessionId);
       else {
@@ -475,7 +522,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
           pendingCreates -= 1;
           w.attach(t.targetId, t.sessionId);
         });
-        void pipe.send('Target.createTarget', { url: 'about:blank', newWindow: true }).catch((err: unknown) => log(`window creation failed: ${errorMessage(err)}`));
+        void host.pipe.send('Target.createTarget', { url: 'about:blank', newWindow: true }).catch((err: unknown) => log(`window creation failed: ${errorMessage(err)}`));
       }
       return w;
     },

@@ -490,7 +490,48 @@ describe('the Linux window as the window manager sees it', () => {
   });
 });
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe('the user closing the Linux window', () => {
+  it('says the close cannot be cancelled; a window asked for afterwards opens, the browser started again if it ended', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'tassowel-reopen-'));
+    const { port, runtime } = createLinuxPlatform({ userData, handleSignals: false, exit: () => {} });
+    try {
+      port.schemes.registerPrivileged([{ scheme: 'tassowel', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false, stream: false } }]);
+      expect(await port.instance.acquire()).toBe(true);
+      await port.app.whenReady();
+      port.schemes.handle('tassowel', () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: new TextEncoder().encode('<title>again</title>') }));
+      const first = port.windows.create({ width: 800, height: 600, minWidth: 640, minHeight: 480 });
+      await first.load('tassowel://ui/index.html');
+      const log: string[] = [];
+      first.onClose((e) => log.push(`close cancellable=${e.cancellable}`));
+      port.app.onWebViewGone((reason) => log.push(`gone ${reason}`));
+      port.app.onAllWindowsClosed(() => log.push('all-windows-closed'));
+      const firstPid = runtime.chromiumPid();
+      const { targetInfo } = await runtime.send<{ targetInfo: { targetId: string } }>(first.id, 'Target.getTargetInfo');
+      await runtime.send(first.id, 'Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      await until(async () => log, (l) => l.includes('all-windows-closed'), 'the last window gone');
+      // The browser may end with its last window; give it the moment it takes, then ask for a new one either way.
+      await until(async () => firstPid !== undefined && isRunning(firstPid), (alive) => !alive, 'the browser to end', 5000).catch(() => {});
+      const second = port.windows.create({ width: 800, height: 600, minWidth: 640, minHeight: 480 });
+      await second.load('tassowel://ui/index.html');
+      expect(await runtime.evaluate<string>(second.id, 'document.title')).toBe('again');
+      expect(log).toEqual(['close cancellable=false', 'all-windows-closed']);
+      expect(port.app.isQuitting()).toBe(false);
+    } finally {
+      if (!port.app.isQuitting()) port.app.quit();
+      await port.app.whenQuit();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
   it('reports the close and the last window gone, not a dead web view, and the quit then runs to its end', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'tassowel-close-'));
     const { port, runtime } = createLinuxPlatform({ userData, handleSignals: false, exit: () => {} });
