@@ -377,3 +377,49 @@ describe('close to the tray', () => {
     expect(events.filter((e) => e.name === 'onOpenConversation').map((e) => e.payload)).toEqual([chatWith(BOB)]);
   });
 });
+
+describe('incoming-message notifications', () => {
+  async function linkedWithChat() {
+    const app = await start(machine());
+    const { store } = makeStore();
+    store.applyIncomingMessage('m1', BOB, 'me', 'hi', Date.now());
+    app.shell.state.messageStore = store;
+    const events: Started['events'] = [];
+    subscribe(app.control, events);
+    return { app, events, w: app.control.window() };
+  }
+
+  it.each<[string, (w: ReturnType<MemoryControl['window']>) => void, boolean]>([
+    ['focused window', () => {}, false],
+    ['minimized window', (w) => w.minimize(), true],
+    ['window hidden to the tray', (w) => w.hide(), true],
+    ['window that lost the focus', (w) => w.userBlur(), true],
+  ])('%s: notified %s; a click shows the window and opens the chat', async (_label, arrange, notified) => {
+    const { app, events, w } = await linkedWithChat();
+    arrange(w);
+    app.shell.notifyIncoming({ senderId: BOB, text: '{"t":"media","mime":"image/jpeg"}' });
+    expect(app.control.notifications.shown).toHaveLength(notified ? 1 : 0);
+    if (!notified) return;
+    expect(app.control.notifications.shown[0]).toMatchObject({ title: BOB, body: '📎 Фото' });
+    app.control.notifications.click();
+    await settle();
+    expect([w.isMinimized(), w.isVisible(), w.isFocused()]).toEqual([false, true, true]);
+    expect(events.filter((e) => e.name === 'onOpenConversation').map((e) => e.payload)).toEqual([chatWith(BOB)]);
+  });
+
+  it('a sender with no chat: titled by the id, and a click shows the window without opening a chat; a muted chat gets none', async () => {
+    const { app, events, w } = await linkedWithChat();
+    w.minimize();
+    app.shell.notifyIncoming({ senderId: 'stranger', text: 'hello' });
+    expect(app.control.notifications.shown.at(-1)).toMatchObject({ title: 'stranger', body: 'hello' });
+    app.control.notifications.click();
+    await settle();
+    expect(w.isMinimized()).toBe(false);
+    expect(events.filter((e) => e.name === 'onOpenConversation')).toEqual([]);
+    const conv = app.shell.state.messageStore!.getConversation(chatWith(BOB))!;
+    app.shell.state.messageStore!.setMuted(conv.id, conv.recipientId, conv.isGroup, Date.now() + 60_000);
+    w.minimize();
+    app.shell.notifyIncoming({ senderId: BOB, text: 'muted' });
+    expect(app.control.notifications.shown).toHaveLength(1);
+  });
+});
