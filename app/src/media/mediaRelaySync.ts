@@ -268,6 +268,12 @@ export function createMediaRelaySync(options: MediaRelaySyncOptions): MediaRelay
     if (payload.action === 'media_relay_status') {
       inBatch(() => {
         const r = tracker.applyStatus(payload, senderDeviceId, meta?.timestampMs);
+        // A file the tracker now counts as on no device has no item any more; left in the queue's hold or line it
+        // would come back as a new item at its turn (counted twice) and be asked of devices that just refused it.
+        const fileId = payload.media_id;
+        if (typeof fileId === 'string' && fileId !== '*' && tracker.isMissing(fileId) && tracker.itemStatus(fileId) === null) {
+          queue.drop(fileId);
+        }
         if (r.resumed) {
           // The phone runs again by itself: what it dropped is asked again before the hold is released.
           for (const id of tracker.stoppedIds()) reask(id);

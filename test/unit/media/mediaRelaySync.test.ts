@@ -191,6 +191,40 @@ describe('media relay: statuses and refreshes', () => {
   });
 
   it.each([
+    [
+      'in the hold after a failed retry',
+      (r: ReturnType<typeof rig>) => {
+        r.answers.set('a', new Error('network down'));
+        r.relay.requestState('a', true);
+      },
+      '1 из 1 · нет на телефоне: 1',
+    ],
+    [
+      'in line behind another send',
+      (r: ReturnType<typeof rig>) => {
+        r.relay.requestState('x');
+        r.relay.requestState('a', true);
+      },
+      '1 из 2 · 0 из 2 МБ · нет на телефоне: 1',
+    ],
+  ])('a file every device refused while it waited %s is counted once and not asked again', async (_case, wait, detail) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const r = rig();
+    r.relay.requestState('a');
+    await r.time.settle();
+    wait(r);
+    await r.time.settle();
+    const before = [...r.sent];
+    // The phone's answer to the first request: the only own device has no such file.
+    r.status('a', 'not_found');
+    expect(r.relay.files().missing).toEqual(['a']);
+    await r.time.advance(30 * MIN);
+    expect(r.sent).toEqual(before);
+    expect(r.relay.fileState('a')).toEqual({ relayWaiting: false, relayMissing: true });
+    expect(r.relay.indicator()?.detail).toBe(detail);
+  });
+
+  it.each([
     ['an empty key', { key: '' }],
     ['no iv', { iv: undefined }],
     ['a new id that fails the media id rule', { new_media_id: '../etc' }],
