@@ -7,6 +7,7 @@ import * as nodeFs from 'node:fs';
 import { join, posix, win32 } from 'node:path';
 import { errorMessage } from '../../platform/errorMessage.js';
 import type { sendText as sendTextFn } from '../messaging/sending.js';
+import { logValue } from '../store/logText.js';
 import { serializeMediaBody } from '../store/mediaBody.js';
 import { writeFileAtomicSync, type SyncWriteFs } from './atomicFile.js';
 import { cachePath as defaultCachePath, ensureMediaTempDir } from './cache.js';
@@ -234,7 +235,8 @@ export function createAttachmentHandlers(ctx: MediaShellContext, deps: Attachmen
         pickedFiles.addTemp(file);
         return { filePath: file };
       } catch (err) {
-        console.error('saveAttachmentBytes failed', errorMessage(err));
+        // The file system's text names the path, and so the name the page proposed, control characters and all.
+        console.error('saveAttachmentBytes failed', logValue(errorMessage(err)));
         ctx.pushSendError(TEXT_ATTACH_FAILED);
         return { filePath: null };
       }
@@ -252,7 +254,7 @@ export function createAttachmentHandlers(ctx: MediaShellContext, deps: Attachmen
       const paths = filePaths as string[];
       const refused = pickedFiles.consume(paths);
       if (refused.length > 0) {
-        console.error('sendFiles: paths not on the allow-list', JSON.stringify(refused));
+        console.error('sendFiles: paths not on the allow-list', logValue(JSON.stringify(refused)));
         ctx.pushSendError(TEXT_FILES_UNAVAILABLE);
         return { ok: false, error: 'invalid file path' };
       }

@@ -4,6 +4,7 @@
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import { errorMessage } from '../../platform/errorMessage.js';
+import { logValue } from '../store/logText.js';
 
 export type PickedFilesFs = Pick<typeof nodeFs, 'rmSync' | 'rmdirSync'>;
 export type PathRules = Pick<typeof nodePath, 'resolve' | 'dirname' | 'sep'>;
@@ -49,7 +50,8 @@ export function createPickedFiles(options: PickedFilesOptions): PickedFiles {
     try {
       fs.rmSync(path, { force: true });
     } catch (err) {
-      console.error('pickedFiles: rm failed', errorMessage(err));
+      // The text names the copy's path, whose file name the page proposed.
+      console.error('pickedFiles: rm failed', logValue(errorMessage(err)));
     }
     try {
       fs.rmdirSync(rules.dirname(rules.resolve(path)));

@@ -2,8 +2,9 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, win32 } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  createAttachmentHandlers,
   EXT_MIME,
   mimeForFileName,
   readRegularFile,
@@ -11,6 +12,7 @@ import {
   type ReadFs,
 } from '../../../app/src/media/attachments.js';
 import { createPickedFiles, tempLocation } from '../../../app/src/media/pickedFiles.js';
+import type { MediaShellContext } from '../../../app/src/media/shellContext.js';
 import { useTempDirs } from '../../support/tempDir.js';
 
 const tempDir = useTempDirs();
@@ -171,5 +173,65 @@ describe('readRegularFile', () => {
     }
     expect(opened).toEqual([fifo, '/dev/zero']);
     expect(readdirSync(dir).sort()).toEqual(['pipe', 'real.bin']);
+  });
+});
+
+describe('log lines about names the page chose', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  // A new line, a line separator some viewers break at, and a terminal's control sequence introducer.
+  const FORGED = '\n\u2028\u009b2Jsend: message sent';
+
+  function handlers(root: string) {
+    const pickedFiles = createPickedFiles({ tempRoot: () => root });
+    const ctx = {
+      account: () => ({ userId: 'me' }),
+      messageStore: () => ({}),
+      pushSendError: () => {},
+    } as unknown as MediaShellContext;
+    const fail = () => Promise.reject(new Error('not used'));
+    return createAttachmentHandlers(ctx, {
+      pickedFiles,
+      uploadMedia: fail,
+      sendText: fail,
+      ensureCacheDir: () => root,
+      platform: 'linux',
+    });
+  }
+
+  it.each([
+    [
+      'a pasted name the file system refuses',
+      async (root: string) => {
+        // Over the file system's name limit, so the write fails with a text that names the path.
+        await handlers(root).saveAttachmentBytes(new Uint8Array([1]), `a${FORGED}.${'x'.repeat(300)}`, 'text/plain');
+      },
+    ],
+    ['a path that is not on the allow-list', (root: string) => handlers(root).sendFiles([`/p${FORGED}`], 'bob', null, null)],
+    [
+      'a temporary copy that cannot be removed',
+      (root: string) => {
+        mkdirSync(join(root, 'u'));
+        const copy = join(root, 'u', `x${FORGED}.png`);
+        const list = createPickedFiles({
+          tempRoot: () => root,
+          fs: {
+            rmSync: (p: fs.PathLike) => {
+              throw new Error(`EACCES: permission denied, unlink '${String(p)}'`);
+            },
+            rmdirSync: () => {},
+          },
+        });
+        list.addTemp(copy);
+        list.forgetAll();
+      },
+    ],
+  ] as Array<[string, (root: string) => unknown]>)('%s is logged on one line', async (_case, act) => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+    await act(tempDir());
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('send: message sent');
+    expect(lines[0]).not.toMatch(/[\n\r\u2028\u2029\u0080-\u009f]/);
   });
 });
