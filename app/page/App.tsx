@@ -17,6 +17,8 @@ import {
 } from './rootState.js';
 import { LinkingScreen, RevokedScreen, StorageUnavailableScreen, Toast } from './screens.js';
 import { setMediaSyncView, setRelayFiles } from './stores.js';
+import { dropGridThumbsExcept } from './gridThumbs.js';
+import { chatListPane } from './overlays.js';
 
 export const TYPING_MS = 5000;
 
@@ -100,6 +102,11 @@ export function App(props: { env?: Partial<RootEnv> }) {
     mirror.current = state.snapshot;
   }, [state.snapshot]);
 
+  // The tiles of a chat that left the snapshot go with it.
+  useEffect(() => {
+    dropGridThumbsExcept(new Set(state.snapshot.conversations.map((c) => c.recipientId)));
+  }, [state.snapshot.conversations]);
+
   const total = unreadTotal(state.snapshot.conversations, env.now());
   useEffect(() => {
     env.updateUnreadBadge(total);
@@ -137,7 +144,9 @@ export function App(props: { env?: Partial<RootEnv> }) {
     <div class="chat-phase">
       <MediaSyncStrip />
       <div class="panes">
-        <div class="list-pane">
+        <div class="list-pane" ref={(el) => {
+          chatListPane.current = el;
+        }}>
           <ChatListPane
             conversations={state.snapshot.conversations}
             activeConvId={state.activeConvId}

@@ -1,6 +1,7 @@
 // The two panes' screens as far as the root hosts them today: the chat list's rows and the open chat's messages
 // as plain rows. The full chat list, conversation screen, new-chat form and media-sync strip take these places.
-import { useMemo } from 'preact/hooks';
+import { useMemo, useRef } from 'preact/hooks';
+import { useConversationOverlays } from './overlays.js';
 import { Avatar } from './Avatar.js';
 import { buildRenderUnits, parseBody } from './body.js';
 import { timeStr } from './format.js';
@@ -48,14 +49,26 @@ export function ChatListPane(props: {
 
 export function ConversationPane(props: { conv: Conversation; messages: readonly Message[]; connState: string; peerTyping: boolean; onBack: () => void }) {
   const units = useMemo(() => buildRenderUnits(props.messages), [props.messages]);
+  const screenRef = useRef<HTMLDivElement>(null);
+  const overlays = useConversationOverlays({
+    conv: props.conv,
+    messages: props.messages,
+    isOnline: false,
+    lastSeenAtMs: 0,
+    screenRef,
+    focusComposer: () => {},
+    jumpTo: (msgId) => document.getElementById(`msg-${msgId}`)?.scrollIntoView({ block: 'center' }),
+  });
   return (
-    <div class="conversation">
+    <div class="conversation" ref={screenRef}>
       <header class="pane-header">
         <button type="button" class="back" onClick={props.onBack} aria-label="Назад">
           ←
         </button>
-        <Avatar name={props.conv.name || props.conv.recipientId} id={props.conv.recipientId} />
-        <span class="title">{props.conv.name || props.conv.recipientId}</span>
+        <span class="peer-head" title="Профиль" onClick={overlays.openProfile}>
+          <Avatar name={props.conv.name || props.conv.recipientId} id={props.conv.recipientId} />
+          <span class="title">{props.conv.name || props.conv.recipientId}</span>
+        </span>
         {props.peerTyping ? <span class="muted typing">печатает…</span> : null}
         <ConnBadge state={props.connState} />
       </header>
@@ -65,12 +78,23 @@ export function ConversationPane(props: { conv: Conversation; messages: readonly
           const model = parseBody(msg.body);
           return (
             <div key={msg.id} id={`msg-${msg.id}`} data-anchor={msg.id} class={msg.isOutgoing ? 'bubble out' : 'bubble in'}>
-              {model.type === 'text' ? renderMessageText(model.text, '') : model.type === 'call' ? model.label : (model.caption ?? model.name)}
+              {model.type === 'text' ? (
+                renderMessageText(model.text, '')
+              ) : model.type === 'call' ? (
+                model.label
+              ) : model.id !== null && (model.mime.startsWith('image/') || model.mime.startsWith('video/')) ? (
+                <button type="button" class="media-open" onClick={() => overlays.openChatViewer(msg.id)}>
+                  {model.caption ?? model.name}
+                </button>
+              ) : (
+                (model.caption ?? model.name)
+              )}
               <span class="time muted">{timeStr(msg.timestampMs)}</span>
             </div>
           );
         })}
       </div>
+      {overlays.elements}
     </div>
   );
 }
