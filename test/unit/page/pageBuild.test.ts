@@ -32,6 +32,7 @@ describe('the page build', () => {
         'index.html',
         'src/fileKinds.js',
         'src/linkify.js',
+        'src/profileItems.js',
         'src/readModel.js',
         'src/thumbs.js',
         'style.css',
@@ -54,7 +55,7 @@ describe('the page build', () => {
       }
     }
     const app = readFileSync(join(out, 'app.js'), 'utf8');
-    expect([...new Set(specifiers(app))].sort()).toEqual(['./src/linkify.js', './src/thumbs.js', 'preact', 'preact/hooks', 'preact/jsx-runtime']);
+    expect([...new Set(specifiers(app))].sort()).toEqual(['./src/fileKinds.js', './src/linkify.js', './src/profileItems.js', './src/thumbs.js', 'preact', 'preact/hooks', 'preact/jsx-runtime']);
     // The emoji font arrives as WOFF2 under the name the style sheet loads.
     expect(readFileSync(join(out, 'fonts/tassowel-emoji.woff2')).subarray(0, 4).toString('latin1')).toBe('wOF2');
   });
