@@ -37,6 +37,10 @@ export interface OpenOptions {
   height?: number;
   /** Runs in the page before its scripts, after the double is installed. */
   initScript?: string;
+  /** The folder the media scheme serves decrypted files from. */
+  mediaDir?: string;
+  /** Runs before the page is loaded (installing a fake clock, say). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface PageRig {
@@ -63,7 +67,7 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
   const map = new AddressMap();
   const server = new SchemeServer(map);
   for (const registration of SCHEME_PRIVILEGES) server.register(registration);
-  installProtocols(server, { appRoot, getMediaDir: () => join(appRoot, 'no-media') });
+  installProtocols(server, { appRoot, getMediaDir: () => options.mediaDir ?? join(appRoot, 'no-media') });
 
   const context = await browser.newContext({ viewport: { width: options.width ?? 1280, height: options.height ?? 800 } });
   // Later routes win: the served origins are answered by the scheme server, everything else is refused.
@@ -89,6 +93,7 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
     if (res.url().endsWith('/index.html')) policy = res.headers()['content-security-policy'] ?? null;
   });
   const served = map.toServed(APP_INDEX_URL)!;
+  await options.beforeLoad?.(page);
   await page.goto(served);
   await page.waitForFunction(() => document.getElementById('root')?.childElementCount);
 
