@@ -35,19 +35,18 @@ export function MediaViewer(props: MediaViewerProps) {
   const newer = index > 0 ? items[index - 1] : undefined;
   const mediaId = item?.info.id ?? null;
 
-  const [saveNote, setSaveNote] = useState<string | null>(null);
-  const [playbackFailed, setPlaybackFailed] = useState(false);
+  // The note and a failed playback belong to one item and one copy of its file: kept with both ids, they read as
+  // empty for any other, so nothing is left to clear when the item or its media id changes.
+  const [noteState, setNoteState] = useState<{ openId: string; mediaId: string | null; text: string } | null>(null);
+  const [failedFor, setFailedFor] = useState<{ openId: string; mediaId: string | null } | null>(null);
+  const current = (s: { openId: string; mediaId: string | null } | null): boolean => s !== null && s.openId === openId && s.mediaId === mediaId;
+  const saveNote = current(noteState) ? noteState!.text : null;
+  const playbackFailed = current(failedFor);
+  const setSaveNote = (forId: string, text: string): void => setNoteState({ openId: forId, mediaId, text });
+  const markPlaybackFailed = (): void => setFailedFor({ openId, mediaId });
   const display = useMediaUrl(item?.info ?? null, item !== null);
   const relay = useRelayFile(mediaId, display.relayRequested === true);
   const unsupported = playbackFailed || display.unsupported === true;
-
-  // The note and a failed playback belong to one item and one copy of its file.
-  const [noteFor, setNoteFor] = useState({ openId, mediaId });
-  if (noteFor.openId !== openId || noteFor.mediaId !== mediaId) {
-    setNoteFor({ openId, mediaId });
-    setSaveNote(null);
-    setPlaybackFailed(false);
-  }
 
   // Read by the page-wide listener and by answers that arrive later, which must see the item open now.
   const live = useRef({ openId, older, newer, props });
@@ -86,7 +85,7 @@ export function MediaViewer(props: MediaViewerProps) {
     void mediaAction('saveMedia', item.info).then((outcome) => {
       if (live.current.openId !== asked) return;
       const note = saveNoteOf(outcome);
-      if (note !== null) setSaveNote(note);
+      if (note !== null) setSaveNote(asked, note);
     });
   };
   const openExternally = (): void => {
@@ -95,7 +94,7 @@ export function MediaViewer(props: MediaViewerProps) {
       if (live.current.openId !== asked) return;
       const note = openNoteOf(outcome);
       if (note === 'save') saveAs();
-      else if (note !== null) setSaveNote(note);
+      else if (note !== null) setSaveNote(asked, note);
     });
   };
 
@@ -140,9 +139,9 @@ export function MediaViewer(props: MediaViewerProps) {
         {showMedia ? (
           video ? (
             // Keyed by address: a new item gets a new element, never the previous one with its last frame.
-            <video key={display.url} class="viewer-media" src={display.url!} controls autoPlay onError={() => setPlaybackFailed(true)} />
+            <video key={display.url} class="viewer-media" src={display.url!} controls autoPlay onError={markPlaybackFailed} />
           ) : (
-            <img key={display.url} class="viewer-media" src={display.url!} alt="" draggable={false} onError={() => setPlaybackFailed(true)} />
+            <img key={display.url} class="viewer-media" src={display.url!} alt="" draggable={false} onError={markPlaybackFailed} />
           )
         ) : (
           <div class="viewer-status">{viewerStatusText(display, unsupported, relay)}</div>

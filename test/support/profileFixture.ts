@@ -72,9 +72,9 @@ export function writeMedia(dir: string, files: Record<string, Buffer>): void {
 export const MEDIA_CONTROL = `(() => {
   const M = window.__media = { files: {}, answers: {}, hold: new Set(), held: [], downloads: [], maxHeld: 0, saves: [], holdSaves: false, heldSaves: [] };
   M.release = (id) => {
-    const keep = [];
-    for (const h of M.held) (id === undefined || h.id === id ? h.go : keep.push.bind(keep, h))();
-    M.held = keep;
+    const go = M.held.filter((h) => id === undefined || h.id === id);
+    M.held = M.held.filter((h) => !go.includes(h));
+    for (const h of go) h.go();
   };
   M.releaseSaves = () => { for (const go of M.heldSaves.splice(0)) go(); };
   const real = window.messenger;
