@@ -2,7 +2,7 @@
 // Photos and videos open here rather than in another program, so that no other program keeps recent-file entries
 // or thumbnails of a decrypted picture. The open item is followed by message id, never by position, so a message
 // arriving or going while the viewer is open never swaps the picture for another.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { dateLabel, timeStr } from './format.js';
 import { useMediaUrl, type MediaUrlState } from './gridThumbs.js';
 import { mediaAction, openNoteOf, saveNoteOf } from './mediaActions.js';
@@ -57,7 +57,8 @@ export function MediaViewer(props: MediaViewerProps) {
     layerRef.current?.focus();
   }, []);
 
-  useEffect(() => {
+  // Installed as the viewer's first commit lands: a key pressed right after opening must not reach the page below.
+  useLayoutEffect(() => {
     const onKey = (e: KeyboardEvent): void => {
       const now = live.current;
       if (e.key === 'Escape') {

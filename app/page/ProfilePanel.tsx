@@ -2,7 +2,7 @@
 // and videos, files and links in three tabs, each row able to bring its message into view. The conversation
 // underneath stays mounted, so that bringing a message into view is a plain scroll.
 import type { RefObject } from 'preact';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { collectProfileItems, type ProfileMediaItem } from '../src/profileItems.js';
 import { attachmentAction, mimeKind } from '../src/fileKinds.js';
 import { parseBody, type BodyModel, type MediaModel } from './body.js';
@@ -117,7 +117,8 @@ export function ProfilePanel(props: ProfilePanelProps) {
     panelRef.current?.focus();
   }, []);
 
-  useEffect(() => {
+  // Installed as the commit lands, so an Escape right after the viewer closed finds the panel listening.
+  useLayoutEffect(() => {
     if (viewerId !== null) return;
     const onKey = (e: KeyboardEvent): void => {
       if (e.key !== 'Escape') return;
