@@ -211,6 +211,17 @@ export function isolatedWorldScript(names: PageHalfNames): string {
   }
   document.addEventListener('DOMContentLoaded', () => { titleCheck(); state(); }, { once: true });
   window.addEventListener('load', state, { once: true });
+  // A document the page makes for itself never replaces it. Cancelled here, before the browser starts the load,
+  // the page keeps running as it was; the core's stop after the browser reports the request would race the commit
+  // of a document that loads from memory. The page's own listeners cannot take this one away.
+  if (globalThis.navigation) {
+    navigation.addEventListener('navigate', (e) => {
+      const url = e.destination.url;
+      if (!e.cancelable || !/^(blob|data|filesystem):/i.test(url)) return;
+      e.preventDefault();
+      send(JSON.stringify({ n: url }));
+    });
+  }
 })();
 `;
 }

@@ -314,13 +314,15 @@ export class LinuxWindow implements AppWindow {
       this.host.windowInput({ windowId: this.id });
       return;
     }
-    let data: { s?: [boolean, boolean, number, number]; t?: string };
+    let data: { s?: [boolean, boolean, number, number]; t?: string; n?: string };
     try {
       data = JSON.parse(payload) as typeof data;
     } catch {
       return;
     }
     if (Array.isArray(data.s)) this.pageState(Boolean(data.s[0]), Boolean(data.s[1]), Number(data.s[2]), Number(data.s[3]));
+    // A document the page tried to make for itself, cancelled in the page before it became a request.
+    if (typeof data.n === 'string') this.refuse(data.n, 'navigation');
     if (typeof data.t === 'string') {
       if (this.ownTitle !== null && data.t === this.ownTitle) return;
       this.title = data.t;
