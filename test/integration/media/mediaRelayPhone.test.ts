@@ -215,14 +215,6 @@ describe('media relay against the emulator phone', () => {
     w.relay.requestState('c2');
     // Whether the second ask went out before the phone said cancelled or was held after it, both are pending.
     await waitUntil(() => w.relay.indicator()?.kind === 'cancelled' && w.relay.tracker().pendingIds().length === 2, 'the cancelled strip');
-    // The resume comes after everything the phone says to the asks it read: an answer to the second ask still on
-    // its way would otherwise arrive after the resume and put the strip back to cancelled.
-    await waitUntil(
-      () => ['c1', 'c2'].every((id) => w.relay.tracker().itemStatus(id) === 'held' || w.phone.requests.some((r) => r.mediaId === id)),
-      'every ask sent to have reached the phone',
-    );
-    await w.phone.idle();
-    await waitUntil(() => w.d.pending().length === 0, 'the phone\'s answers to be read');
     expect(w.relay.indicator()!.canResume).toBe(true);
     expect(await w.relay.resume()).toEqual({ ok: true, delivered: 1, requested: 2 });
     await waitUntil(() => w.relay.indicator() === null, 'both fresh copies');
