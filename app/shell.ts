@@ -32,6 +32,7 @@ import { sendText } from './src/messaging/sending.js';
 import { APP_INDEX_URL, installProtocols, SCHEME_PRIVILEGES } from './src/media/urlSchemes.js';
 import { mediaTempDir, setMediaCacheParent, sweepLegacyMediaTempDir, ensureMediaTempDir } from './src/media/cache.js';
 import { createPickedFiles } from './src/media/pickedFiles.js';
+import { logValue } from './src/store/logText.js';
 import { createAttachmentHandlers } from './src/media/attachments.js';
 import { createMediaFileHandlers } from './src/media/mediaFiles.js';
 import { createMediaRelayWiring } from './src/media/relayWiring.js';
@@ -288,12 +289,9 @@ export function startShell(port: PlatformPort, options: ShellOptions = {}): Shel
       log(`page process gone: ${reason}`);
       forget();
     }));
-    windowEnds.push(w.page.onRefused((url, kind) => {
-      // A web link the page followed goes to the one open rule; anything else is just refused.
-      if (kind !== 'navigation' && /^https?:/i.test(url)) {
-        port.external.openUrl(url).catch((err: unknown) => log(`opening a link failed: ${errorMessage(err)}`));
-      }
-    }));
+    // Navigations and new windows the page starts are refused by the platform and stay refused: the page opens
+    // links through its open request alone, so a page that went wrong cannot send the user anywhere unasked.
+    windowEnds.push(w.page.onRefused((url, kind) => log(`page ${kind} refused: ${logValue(url)}`)));
     for (const name of ['focus', 'blur', 'minimize', 'restore', 'show', 'hide'] as const) {
       windowEnds.push(w.on(name, () => void activity.check()));
     }

@@ -271,6 +271,17 @@ describe('start-up branches', () => {
     expect(app.control.exitCodes).toEqual([1]);
   });
 
+  it('a navigation or window the page starts stays refused: nothing is handed to the system', async () => {
+    const app = await start(machine());
+    const w = app.control.window();
+    w.refuse('https://example.org/', 'new-window');
+    w.refuse('mailto:someone@example.org', 'external');
+    w.refuse('https://example.org/page', 'navigation');
+    await settle();
+    expect(app.control.external.openedUrls).toEqual([]);
+    expect(app.logs.filter((l) => l.startsWith('page '))).toHaveLength(3);
+  });
+
   it('the page gets the microphone and the clipboard, never the camera', async () => {
     const app = await start(machine());
     const granted = PERMISSION_NAMES.filter((p) => app.port.permissions.isGranted(p));
