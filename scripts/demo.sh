@@ -128,19 +128,17 @@ for _ in $(seq 1 900); do
 done
 [ -f "$run/conversation-done" ] || failed "the conversation: not done within 90 s (linking, history or the peers' answers)"
 
-# The page counts the unread messages into the window title; wait for it to show them.
+# The page counts the unread messages into the window title. The scripted conversation leaves two: the answer of
+# the peer on a current version and the old-version peer's message. Wait for the page to have taken both.
+expected="(2) Tassowel"
 title=""
-for _ in $(seq 1 100); do
+for _ in $(seq 1 150); do
   title="$(xdotool search --name 'Tassowel' getwindowname 2>/dev/null | head -n 1 || true)"
-  case "$title" in
-    "("*") Tassowel") break ;;
-  esac
+  [ "$title" = "$expected" ] && break
   sleep 0.1
 done
-case "$title" in
-  "("*") Tassowel") echo "demo: the window's title is \"$title\"" ;;
-  *) failed "the window title: \"$title\", not the unread count before the name" ;;
-esac
+[ "$title" = "$expected" ] || failed "the window title: \"$title\" after 15 s, not \"$expected\""
+echo "demo: the window's title is \"$title\""
 
 # The chat with the peer on a current version, opened as a user would (its row is the first of the list), so the
 # picture shows the history, the answer in its corrected form and the reaction.

@@ -46,9 +46,8 @@ describe('the demo in a window', () => {
       expect(out).toContain(`service | ${MODERN_PEER.name}: got`);
       expect(out).toContain(`service | ${OLD_PEER.name}: wrote`);
       expect(out).toContain('service | the scripted conversation is done');
-      // The page counted the peers' unread messages from the snapshot it holds into the title.
-      const unread = Number(/the window's title is "\((\d+)\) Tassowel"/.exec(out)?.[1]);
-      expect(unread).toBeGreaterThanOrEqual(2);
+      // The page counted the peers' two unread messages (one each) from the snapshot it holds into the title.
+      expect(out).toContain('demo: the window\'s title is "(2) Tassowel"');
       expect(shot).toBeDefined();
       const image = sharp(shot!);
       expect(await image.metadata()).toMatchObject({ format: 'png', width: 1280, height: 900 });
