@@ -10,7 +10,7 @@
 #
 #   bash scripts/demo.sh             the demo in a window
 #   bash scripts/demo.sh --headless  the earlier demo: a client without a window prints the conversation
-# DEMO_PORT and DEMO_MEDIA_PORT choose the service's ports (50052 and 8081 unless set).
+# DEMO_PORT and DEMO_MEDIA_PORT choose the service's ports (50052 and 8081 unless set; 0 lets the system choose).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -91,6 +91,10 @@ for _ in $(seq 1 150); do
   sleep 0.1
 done
 [ -f "$run/service-ready" ] || failed "the local service: not up within 15 s"
+# Where it listens, as it wrote it once listening (the ports it was given, or those the system chose).
+MESSENGER_GRPC_TARGET="$(sed -n 1p "$run/service-ready")"
+MESSENGER_MEDIA_BASE_URL="$(sed -n 2p "$run/service-ready")"
+export MESSENGER_GRPC_TARGET MESSENGER_MEDIA_BASE_URL
 
 if [ "$mode" = headless ]; then
   status=0

@@ -74,7 +74,8 @@ if (linksPending) {
   });
 }
 say(`listening on ${emulator.target}, media on ${emulator.mediaBaseUrl}; account ${world.me.name} with its phone, peers ${world.modern.account.name} and ${world.old.account.name}`);
-if (process.env.DEMO_READY_FILE) writeFileSync(process.env.DEMO_READY_FILE, `${emulator.target}\n`, { mode: 0o600 });
+// The addresses it listens on, the gRPC target first: with port 0 the system chose them.
+if (process.env.DEMO_READY_FILE) writeFileSync(process.env.DEMO_READY_FILE, `${emulator.target}\n${emulator.mediaBaseUrl}\n`, { mode: 0o600 });
 
 let stopping = false;
 const shutdown = (code: number) => {

@@ -1,9 +1,8 @@
 // The demo as a user starts it, on a machine without a display: the service, the real client in a chromium window
 // on a virtual display of the demo's own, the phone linking it and the peers' conversation, the window's title and
-// a screenshot. The service listens on ports free at the time of the test.
+// a screenshot. The service listens on ports the system chooses.
 import { spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -11,14 +10,6 @@ import { describe, expect, it } from 'vitest';
 import { MODERN_PEER, OLD_PEER } from '../../../server/demo/cast.js';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function runDemo(env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve, reject) => {
@@ -33,7 +24,7 @@ function runDemo(env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: st
 
 describe('the demo in a window', () => {
   it('without a display: linked, history and the peers\' messages on the page, the unread count in the title, a screenshot', async () => {
-    const env: NodeJS.ProcessEnv = { ...process.env, DEMO_PORT: String(await freePort()), DEMO_MEDIA_PORT: String(await freePort()) };
+    const env: NodeJS.ProcessEnv = { ...process.env, DEMO_PORT: '0', DEMO_MEDIA_PORT: '0' };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     const { code, out } = await runDemo(env);
