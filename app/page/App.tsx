@@ -75,7 +75,11 @@ function startRoot(dispatch: (a: RootAction) => void, env: RootEnv, mirror: { cu
     if (typingTimer !== null) env.clearTimeout(typingTimer);
     typingTimer = env.setTimeout(() => {
       typingTimer = null;
-      dispatch({ type: 'typingEnded' });
+      try {
+        dispatch({ type: 'typingEnded' });
+      } catch (err) {
+        console.warn('typing notice end failed', err);
+      }
     }, TYPING_MS);
   });
   subscribe('onConversationsUpdated', (snapshot) => dispatch({ type: 'snapshotPushed', snapshot }));
