@@ -16,7 +16,7 @@ import { chat, MEDIA_CONTROL, MEDIA_ORIGIN, mediaMessage, snapshotOf, writeMedia
 const PHOTOS = 36;
 const BIG_GRID = 300;
 
-/** Proportional set size of a process and all its descendants, in MiB. */
+/** Proportional set size of the processes this one started (the browser and its helpers), in MiB. */
 function treePssMiB(rootPid: number): number {
   const children = new Map<number, number[]>();
   for (const entry of readdirSync('/proc')) {
@@ -39,7 +39,7 @@ function treePssMiB(rootPid: number): number {
     }
     for (const c of children.get(pid) ?? []) walk(c);
   };
-  walk(rootPid);
+  for (const c of children.get(rootPid) ?? []) walk(c);
   return kib / 1024;
 }
 
@@ -72,7 +72,6 @@ const sharpTiles = (page: Page) => page.evaluate(() => document.querySelectorAll
 async function main(): Promise<void> {
   const mediaDir = mkdtempSync(join(tmpdir(), 'tassowel-bench-profile-'));
   const browser = await launchBrowser();
-  const pid = (browser as unknown as { process?: () => { pid?: number } | null }).process?.()?.pid;
   try {
     const files: Record<string, Buffer> = {};
     for (let i = 0; i < PHOTOS; i++) {
@@ -81,7 +80,7 @@ async function main(): Promise<void> {
       files[`photo${i}.jpg`] = await sharp(noise).resize(4000, 3000, { kernel: 'nearest' }).jpeg({ quality: 85 }).toBuffer();
     }
     writeMedia(mediaDir, files);
-    const measure = (): number => (pid ? treePssMiB(pid) : NaN);
+    const measure = (): number => treePssMiB(process.pid);
 
     // Grid: 36 sharp tiles.
     const grid = await photoPage(browser, mediaDir, PHOTOS, 1400);

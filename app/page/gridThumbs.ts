@@ -156,7 +156,7 @@ export async function scaledSquareThumb(url: string): Promise<string> {
   const { width, height, img } = probed;
   try {
     if (width === 0 || height === 0) throw new Error('empty image');
-    // Before anything draws the image: drawing is the step that decodes it in full.
+    // Before anything draws or crops the image: that is the step that decodes it in full.
     if (width * height > MAX_DECODE_PIXELS) throw new Error('too big to decode');
     const side = Math.min(width, height);
     const out = Math.min(GRID_THUMB_PX, side);
@@ -167,7 +167,19 @@ export async function scaledSquareThumb(url: string): Promise<string> {
     if (!ctx) throw new Error('no canvas');
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(img, (width - side) / 2, (height - side) / 2, side, side, 0, 0, out, out);
+    // Cropped and scaled by the browser into a bitmap of the tile's size: drawing the full picture onto the canvas
+    // would decode it on the page's thread and leave the full decode in the browser's caches.
+    const bitmap = await createImageBitmap(img, (width - side) / 2, (height - side) / 2, side, side, {
+      resizeWidth: out,
+      resizeHeight: out,
+      resizeQuality: 'high',
+      imageOrientation: 'from-image',
+    });
+    try {
+      ctx.drawImage(bitmap, 0, 0);
+    } finally {
+      bitmap.close();
+    }
     return canvas.toDataURL('image/jpeg', GRID_THUMB_QUALITY);
   } finally {
     // The element would keep the decoded bitmap for as long as it lives.

@@ -66,7 +66,7 @@ export function writeMedia(dir: string, files: Record<string, Buffer>): void {
 /**
  * Runs in the page after the bridge double: downloadMedia answers each media id with the file `files[id]` (else
  * the id itself as file name) or `answers[id]`, holding answers while `hold` has the id or "*"; saveMedia holds
- * while `holdSaves`. Records every download, the most held at once, every picture drawn onto a canvas and
+ * while `holdSaves`. Records every download, the most held at once, every picture drawn or cropped from an image element, the number of tiles exported, and
  * every (position, address) the viewer's stage showed.
  */
 export const MEDIA_CONTROL = `(() => {
@@ -100,8 +100,19 @@ export const MEDIA_CONTROL = `(() => {
   window.__drawn = [];
   const drawImage = CanvasRenderingContext2D.prototype.drawImage;
   CanvasRenderingContext2D.prototype.drawImage = function (img, ...rest) {
-    window.__drawn.push(img && img.src ? img.src : '');
+    if (img && img.src) window.__drawn.push(img.src);
     return drawImage.call(this, img, ...rest);
+  };
+  window.__exported = 0;
+  const toDataURL = HTMLCanvasElement.prototype.toDataURL;
+  HTMLCanvasElement.prototype.toDataURL = function (...args) {
+    window.__exported++;
+    return toDataURL.apply(this, args);
+  };
+  const createImageBitmap = window.createImageBitmap;
+  window.createImageBitmap = function (img, ...rest) {
+    if (img && img.src) window.__drawn.push(img.src);
+    return createImageBitmap.call(this, img, ...rest);
   };
   window.__stage = [];
   new MutationObserver(() => {

@@ -286,8 +286,10 @@ describe('grid tiles', () => {
     const without = (ids: string[]) => snapshotOf([{ conv: anna, messages: messages.filter((m) => !ids.includes(m.id)) }, { conv: bob, messages: [] }]);
     await rig.push('onConversationsUpdated', without(['late', 'done']));
     await rig.page.locator('.tile').first().waitFor({ state: 'detached' });
+    const exported = await rig.page.evaluate(() => (window as unknown as { __exported: number }).__exported);
     letThrough();
-    await rig.page.waitForFunction((u) => (window as unknown as { __drawn: string[] }).__drawn.some((s) => s.startsWith(u)), `${MEDIA_ORIGIN}tile.png`);
+    // The late picture is made; storing it (or not) follows in the same run of the page's thread.
+    await rig.page.waitForFunction((n) => (window as unknown as { __exported: number }).__exported > n, exported);
     await rig.page.waitForTimeout(100);
     // The same ids shown again find nothing cached: both tiles are made anew.
     await rig.push('onConversationsUpdated', full);

@@ -42,8 +42,13 @@ beforeEach(() => {
   images = [];
   draws = [];
   vi.stubGlobal('Image', StandInImage);
+  // The stand-in bitmap carries the crop and size it was made with; the canvas records them with its own size.
+  vi.stubGlobal('createImageBitmap', async (_img: unknown, sx: number, sy: number, sw: number, sh: number, o: ImageBitmapOptions) => ({
+    args: [sx, sy, sw, sh, 0, 0, o.resizeWidth, o.resizeHeight],
+    close: () => {},
+  }));
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-    return { drawImage: (...args: unknown[]) => draws.push([this.width, this.height, ...args.slice(1)]) } as unknown as RenderingContext;
+    return { drawImage: (bitmap: { args: unknown[] }) => draws.push([this.width, this.height, ...bitmap.args]) } as unknown as RenderingContext;
   } as never);
   vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation((type?: string, q?: unknown) => `data:${type};q=${String(q)}`);
 });
