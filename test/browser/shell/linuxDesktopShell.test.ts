@@ -1,0 +1,114 @@
+// The whole shell on the Linux runtime with a desktop of its own: a private session bus with our stand-in watcher
+// as the tray host and dunst as the notification server. The shell finds the host through gdbus, a click on the
+// tray item brings the hidden window back, and a click on a message notification in dunst shows it and tells its
+// page to open that chat.
+import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startLinuxApp } from '../../../app/main.js';
+import { DesktopBus, unwrap } from '../../../app/platform/linux/dbus.js';
+import { createMemorySecureStorage } from '../../../app/platform/memory/secureStorage.js';
+import type { AppWindow } from '../../../app/platform/port.js';
+import type { LinuxRuntime } from '../../../app/platform/linux/platform.js';
+import { createLocalIdentity } from '../../../app/src/messaging/identity.js';
+import { startDunst } from '../../support/desktop/dunst.js';
+import { startPrivateBus } from '../../support/desktop/privateBus.js';
+import { StandInWatcher } from '../../support/desktop/standInWatcher.js';
+import { BOB, chatWith, makeStore } from '../../support/storeFixtures.js';
+import { useTempDirs } from '../../support/tempDir.js';
+import { until, untilAsync } from '../../support/until.js';
+
+const run = promisify(execFile);
+const tempDir = useTempDirs();
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** A page that records the chats the core asks it to open, subscribed as it loads. */
+function pageRoot(): string {
+  const dir = tempDir();
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><title>page</title>` +
+      `<meta http-equiv="Content-Security-Policy" content="default-src 'self'"><script src="app.js"></script></head><body>page</body></html>`,
+  );
+  writeFileSync(join(dir, 'app.js'), `window.opened = []; messenger.onOpenConversation((id) => window.opened.push(id));\n`);
+  return dir;
+}
+
+/** The window's page has run its script: the window is attached to a live browser. */
+async function pageUp(runtime: LinuxRuntime, w: AppWindow): Promise<void> {
+  await untilAsync(() => runtime.evaluate<boolean>(w.id, 'Array.isArray(window.opened)').catch(() => false), 30_000, 'the page up');
+}
+
+describe('the shell on the Linux runtime with a tray host and dunst', () => {
+  it('finds the tray host, comes back on a tray click, and opens the chat of a clicked notification', async () => {
+    const bus = await startPrivateBus();
+    cleanups.push(() => bus.stop());
+    const watcher = await StandInWatcher.start(bus.address, { 'org.kde.StatusNotifierWatcher': true });
+    cleanups.push(() => watcher.close());
+    const probe = (await DesktopBus.session(() => {}, bus.address))!;
+    cleanups.push(() => probe.close());
+    await probe.watchName('org.freedesktop.Notifications', () => {});
+    const dunst = await startDunst(bus.address, tempDir(), () => probe.ownerOf('org.freedesktop.Notifications') !== null);
+    cleanups.push(() => dunst.stop());
+    const dunstctl = (...args: string[]) => run('dunstctl', args, { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address } });
+
+    const logs: string[] = [];
+    const exits: number[] = [];
+    const { port, runtime, shell } = await startLinuxApp(
+      { userData: tempDir(), handleSignals: false, exit: (code) => void exits.push(code), secureStorage: createMemorySecureStorage(), sessionBusAddress: bus.address },
+      {
+        log: (line) => logs.push(line),
+        pageRoot: pageRoot(),
+        createLocalIdentity: (snapshot, onMutate, onChanged) => createLocalIdentity(snapshot, onMutate, onChanged, { log: () => {} }),
+        openStream: () => ({ stop: () => {} }),
+      },
+    );
+    cleanups.push(async () => {
+      if (!port.app.isQuitting()) port.app.quit(0);
+      await port.app.whenQuit();
+    });
+    expect((await shell.started).kind).toBe('unlinked');
+    await until(() => watcher.registrations.length > 0, 20_000, 'the tray item registered');
+    await until(() => shell.hidesToTray(), 20_000, 'the tray host found');
+    const w = port.windows.all()[0]!;
+    await pageUp(runtime, w);
+    const [, [, , items]] = (await watcher.menuLayout()) as [number, [number, unknown, unknown[]]];
+    const labels = items.map((c) => {
+      const [, props] = unwrap(c) as [number, Record<string, unknown>];
+      return unwrap(props.label) ?? unwrap(props.type);
+    });
+    expect(labels).toEqual(['Открыть Tassowel', 'separator', 'Выход']);
+
+    // Hidden to the tray, the panel's click on the item brings the window back.
+    w.hide();
+    expect(w.isVisible()).toBe(false);
+    await watcher.activate();
+    await until(() => w.isVisible(), 20_000, 'the window back from the tray');
+
+    // A message notification, clicked in dunst, shows the window and opens its chat on the page.
+    const { store } = makeStore();
+    store.applyIncomingMessage('m1', BOB, 'me', 'hi', Date.now());
+    shell.state.messageStore = store;
+    w.hide();
+    shell.notifyIncoming({ senderId: BOB, text: 'hi' });
+    await until(() => dunst.shown().some((s) => s.summary === BOB && s.body === 'hi'), 20_000, 'the message notification');
+    await dunstctl('action', '0');
+    await until(() => w.isVisible(), 20_000, 'the window shown by the notification');
+    const opened = await untilAsync(
+      async () => {
+        const v = await runtime.evaluate<string[] | null>(w.id, 'window.opened ?? null').catch(() => null);
+        return v && v.length > 0 ? v : null;
+      },
+      20_000,
+      'the chat opened on the page',
+    );
+    expect(opened).toEqual([chatWith(BOB)]);
+    expect(port.windows.all()).toEqual([w]);
+    expect(exits).toEqual([]);
+  }, 180_000);
+});
