@@ -15,7 +15,9 @@ import type { Received, ScriptedDevice } from './scriptedDevice.js';
  * - normal: queued with the real size and an uploading aggregate, the re-upload and its refresh, then an idle queue;
  * - not_found: it has no such file;
  * - waiting_wifi_then_silence: one waiting_wifi aggregate at the first request, then nothing at all;
- * - cancelled_then_resumed: it takes each file into its queue and says cancelled; a resume uploads them all;
+ * - cancelled_then_resumed: it takes the first file into its queue, then its user cancels the queue: later files are
+ *   taken into the cancelled queue and answered cancelled, nothing is uploaded; a resume uploads them all, and a
+ *   file asked again after it is neither taken nor uploaded twice;
  * - disabled: relaying is off in its settings (said per file and for the queue);
  * - busy: its queue is full; failed: it finds the file, tries, and fails;
  * - never_answers: not a word;
@@ -63,6 +65,8 @@ interface Ask {
   from: string;
 }
 
+type Refresh = Parameters<OwnDeviceSender['mediaRefresh']>[1];
+
 /** A relay action as the phone reads it: the action, the chat's peer, and for a request the file and its type. */
 function readRelayAction(text: string): { action: string; peerId: string; mediaId: string; mime: string } | null {
   let v: unknown;
@@ -97,9 +101,14 @@ export class MediaRelayPhone {
   /** Fresh copies uploaded: the old id and the one the service gave the new copy. */
   readonly uploads: Array<{ oldId: string; newId: string; size: number }> = [];
   private readonly plaintexts = new Map<string, Uint8Array>();
-  /** Files taken into the phone's queue while it does not send (cancelled). */
-  private parked: Ask[] = [];
+  /** Files taken into the phone's queue while it does not send (cancelled), by media id. */
+  private readonly parked = new Map<string, Ask>();
+  private cancelled = false;
   private resumed = false;
+  /** Files the resume put on their way that are not uploaded yet. */
+  private readonly uploading = new Set<string>();
+  /** The refresh each uploaded file got, by its old media id. */
+  private readonly refreshes = new Map<string, Refresh>();
   private saidWaiting = false;
   private readonly stepMs: number;
   private readonly clock: RelayPhoneClock;
@@ -179,16 +188,7 @@ export class MediaRelayPhone {
         return;
       }
       case 'cancelled_then_resumed':
-        if (this.resumed) return this.deliver(ask, true);
-        this.parked.push(ask);
-        this.step(async () => {
-          const sealed = this.seal(ask.mediaId);
-          if (sealed) await this.status(ask, ask.mediaId, 'queued', [['size', sealed.ciphertext.length]]);
-          // A resume read while this answer waited its turn has started the uploads: the queue is no longer
-          // cancelled, and saying so now would stop the strip the resume just started.
-          if (!this.resumed) await this.status(ask, '*', 'cancelled', [['queue_pos', 0], ['queue_total', this.parked.length]]);
-        });
-        return;
+        return this.cancelledThenResumed(ask);
       case 'refreshes_only':
         return this.deliver(ask, false);
       case 'late_out_of_order':
@@ -198,11 +198,45 @@ export class MediaRelayPhone {
     }
   }
 
+  /**
+   * What the phone says follows only from what it has read, in the order it read it: the answers go out in that
+   * order, so no per-file word of a running queue ever follows its cancelled aggregate before the resume.
+   */
+  private cancelledThenResumed(ask: Ask): void {
+    if (this.resumed) {
+      if (!this.uploading.has(ask.mediaId) && !this.refreshes.has(ask.mediaId)) return this.deliver(ask, true);
+      // Asked again for a file already on its way or uploaded: one upload, and the asker learns where it is.
+      this.step(async () => {
+        const refresh = this.refreshes.get(ask.mediaId);
+        if (refresh) await this.to(ask.from).mediaRefresh(ask.peerId, refresh, this.clock.now());
+        else await this.status(ask, ask.mediaId, 'queued');
+      });
+      return;
+    }
+    const sealed = this.seal(ask.mediaId);
+    if (!sealed) return this.onMissing(ask);
+    const size = sealed.ciphertext.length;
+    const first = !this.cancelled;
+    this.cancelled = true;
+    this.parked.set(ask.mediaId, ask);
+    if (first) {
+      this.step(async () => {
+        await this.status(ask, ask.mediaId, 'queued', [['size', size]]);
+        await this.status(ask, '*', 'cancelled', [['queue_pos', 0], ['queue_total', this.parked.size]]);
+      });
+    } else {
+      // A cancelled queue sends nothing until it is resumed: the file is answered as stopped, never as queued.
+      this.step(() => this.status(ask, ask.mediaId, 'cancelled', [['size', size]]));
+    }
+  }
+
   private onResume(from: string): void {
     if (this.script === 'cancelled_then_resumed') {
+      if (this.resumed) return;
       this.resumed = true;
-      const parked = this.parked;
-      this.parked = [];
+      const parked = [...this.parked.values()];
+      this.parked.clear();
+      for (const ask of parked) this.uploading.add(ask.mediaId);
       this.step(() =>
         this.status({ mediaId: '*', peerId: '*', from }, '*', 'uploading', [['queue_pos', 1], ['queue_total', parked.length]]),
       );
@@ -266,11 +300,10 @@ export class MediaRelayPhone {
     if (typeof answer.media_id !== 'string') throw new Error('media relay phone: upload gave no media id');
     const size = sealed.ciphertext.length;
     this.uploads.push({ oldId: ask.mediaId, newId: answer.media_id, size });
-    await this.to(ask.from).mediaRefresh(
-      ask.peerId,
-      { oldMediaId: ask.mediaId, newMediaId: answer.media_id, key: sealed.key.toString('base64'), iv: sealed.iv.toString('base64'), size },
-      timestampMs ?? this.clock.now(),
-    );
+    const refresh = { oldMediaId: ask.mediaId, newMediaId: answer.media_id, key: sealed.key.toString('base64'), iv: sealed.iv.toString('base64'), size };
+    this.refreshes.set(ask.mediaId, refresh);
+    this.uploading.delete(ask.mediaId);
+    await this.to(ask.from).mediaRefresh(ask.peerId, refresh, timestampMs ?? this.clock.now());
   }
 
   private status(

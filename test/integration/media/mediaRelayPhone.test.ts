@@ -213,13 +213,18 @@ describe('media relay against the emulator phone', () => {
     w.expired('c2');
     w.relay.requestState('c1');
     w.relay.requestState('c2');
-    // Whether the second ask went out before the phone said cancelled or was held after it, both are pending.
-    await waitUntil(() => w.relay.indicator()?.kind === 'cancelled' && w.relay.tracker().pendingIds().length === 2, 'the cancelled strip');
+    // The second ask either went out before the phone said cancelled, and the phone answers it as stopped, or was
+    // held after it; either way nothing the phone said is still on its way once neither file is merely sent.
+    const settled = (id: string) => ['held', 'stopped'].includes(w.relay.tracker().itemStatus(id) ?? '');
+    await waitUntil(() => w.relay.indicator()?.kind === 'cancelled' && settled('c1') && settled('c2'), 'the cancelled strip');
+    expect(w.relay.tracker().itemStatus('c1')).toBe('stopped');
+    expect(w.phone.uploads).toEqual([]);
     expect(w.relay.indicator()!.canResume).toBe(true);
     expect(await w.relay.resume()).toEqual({ ok: true, delivered: 1, requested: 2 });
-    await waitUntil(() => w.relay.indicator() === null, 'both fresh copies');
-    expect(w.phone.resumes).toHaveLength(1);
-    expect(new Set(w.phone.uploads.map((u) => u.oldId))).toEqual(new Set(['c1', 'c2']));
+    await waitUntil(() => w.phone.resumes.length === 1, 'the phone reading the resume');
+    await waitUntil(() => w.relay.indicator() === null && w.views.at(-1) === null, 'both fresh copies, the hidden strip pushed');
+    // Asked again by the resume, the files already on their way are uploaded once.
+    expect(w.phone.uploads.map((u) => u.oldId).sort()).toEqual(['c1', 'c2']);
     expect(kinds(w.views)).toEqual(['syncing', 'cancelled', 'syncing', null]);
   });
 
