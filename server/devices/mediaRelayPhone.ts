@@ -225,14 +225,21 @@ export class MediaRelayPhone {
         await this.status(ask, '*', 'cancelled', [['queue_pos', 0], ['queue_total', this.parked.size]]);
       });
     } else {
-      // A cancelled queue sends nothing until it is resumed: the file is answered as stopped, never as queued.
+      // A cancelled queue sends nothing until it is resumed: the file is answered cancelled, never queued.
       this.step(() => this.status(ask, ask.mediaId, 'cancelled', [['size', size]]));
     }
   }
 
   private onResume(from: string): void {
     if (this.script === 'cancelled_then_resumed') {
-      if (this.resumed) return;
+      if (this.resumed) {
+        // Already running: it tells the state of its queue, as it does for any desktop's resume.
+        this.step(() => {
+          const left = this.uploading.size;
+          return this.status({ mediaId: '*', peerId: '*', from }, '*', left > 0 ? 'uploading' : 'queued', [['queue_pos', 0], ['queue_total', left]]);
+        });
+        return;
+      }
       this.resumed = true;
       const parked = [...this.parked.values()];
       this.parked.clear();
