@@ -1,0 +1,98 @@
+// The application as shipped against the service emulator, in a fresh data directory and keyring entry: the code
+// on the linking screen, read from a screenshot of the window, is the one the phone confirms; the chats show, the
+// tray gets its badge picture; a revoked device shows the revoked screen, and linking again shows a new code.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import jsQRModule from 'jsqr';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Emulator } from '../../../server/emulator.js';
+import { readLinkCode } from '../../../server/devices/linkPayload.js';
+import { populateDemoWorld, type DemoWorld } from '../../../server/demo/population.js';
+import { TRAY_BADGE_FILE_NAME, trayBadgeDir } from '../../../app/trayBadge.js';
+import { startEmulatorForClient } from '../../support/emulatorClient.js';
+import { linuxAppRig, untilWindowText, type RunningApp } from '../../support/linuxAppRig.js';
+import { untilAsync } from '../../support/until.js';
+
+// The package is CommonJS typed as an ES module: its default import is the module object, whose `default` is the
+// decoder.
+const jsQR = jsQRModule.default;
+const hasBus = Boolean(process.env.DBUS_SESSION_BUS_ADDRESS);
+
+/** The bytes of the QR code in a screenshot of the window, or null while none can be read. */
+async function qrInWindow(app: RunningApp): Promise<Uint8Array | null> {
+  const png = await app.runtime.screenshot(app.windowId());
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const found = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength), info.width, info.height);
+  return found ? Uint8Array.from(found.binaryData) : null;
+}
+
+function untilQr(app: RunningApp, differentFrom?: Uint8Array): Promise<Uint8Array> {
+  return untilAsync(async () => {
+    const code = await qrInWindow(app);
+    if (!code) return null;
+    if (differentFrom && Buffer.from(code).equals(Buffer.from(differentFrom))) return null;
+    return code;
+  }, 30_000, 'a readable QR code in the window');
+}
+
+describe.skipIf(!hasBus)('the application on the Linux runtime against the service emulator', () => {
+  let emulator: Emulator;
+  let world: DemoWorld;
+  const rig = linuxAppRig();
+
+  beforeAll(async () => {
+    ({ emulator } = await startEmulatorForClient());
+    process.env.MESSENGER_MEDIA_BASE_URL = emulator.mediaBaseUrl;
+    world = populateDemoWorld(emulator, { stepDelayMs: 0, log: () => {} });
+  }, 60_000);
+
+  afterAll(async () => {
+    await rig.dispose();
+    world?.stop();
+    await emulator?.stop();
+  }, 60_000);
+
+  it('links through the code on screen, shows the chats and the badge, then the revoked screen and a new code', async () => {
+    const app = await rig.start(rig.freshStorage());
+    await untilWindowText(app, 'Синхронизация с телефоном');
+
+    const code = await untilQr(app);
+    const scanned = readLinkCode(code);
+    expect(scanned, 'the code shown is a link code the phone can read').not.toBeNull();
+    expect(emulator.state.pendingLinkingSessions().map((s) => s.sessionId)).toContain(scanned!.sessionId);
+    // The phone confirms what it read; the service refuses a code whose device or identity key is not the session's.
+    world.scan(code);
+    await untilAsync(
+      () => app.runtime.evaluate<boolean>(app.windowId(), 'Boolean(document.querySelector(".chat-phase"))'),
+      60_000,
+      'the chat phase',
+    );
+    expect(await app.text()).not.toContain('Синхронизация с телефоном');
+    expect(emulator.device(world.me.userId, scanned!.deviceId).primary).toBe(false);
+
+    // The peers write; the page counts their unread messages and sends the shell a badge picture for the tray.
+    const badgePath = join(trayBadgeDir(app.temp), TRAY_BADGE_FILE_NAME);
+    expect(existsSync(badgePath)).toBe(false);
+    await world.speakForUser();
+    await world.whenIdle();
+    await untilAsync(async () => existsSync(badgePath), 30_000, 'the tray badge file');
+    expect(await sharp(readFileSync(badgePath)).metadata()).toMatchObject({ format: 'png', width: 128, height: 128 });
+
+    emulator.revokeDevice(world.me.userId, scanned!.deviceId);
+    await untilWindowText(app, 'Устройство отозвано');
+    expect(await app.text()).not.toContain('Синхронизация с телефоном');
+
+    const clicked = await app.runtime.evaluate<boolean>(
+      app.windowId(),
+      `(() => { const b = [...document.querySelectorAll('button')].find((e) => e.textContent.trim() === 'Привязать заново'); if (!b) return false; b.click(); return true; })()`,
+    );
+    expect(clicked).toBe(true);
+    await untilWindowText(app, 'Синхронизация с телефоном');
+    const second = readLinkCode(await untilQr(app, code));
+    expect(second).not.toBeNull();
+    expect(second!.sessionId).not.toBe(scanned!.sessionId);
+    expect(emulator.state.pendingLinkingSessions().map((s) => s.sessionId)).toContain(second!.sessionId);
+    await app.stop();
+  }, 240_000);
+});
