@@ -68,10 +68,11 @@ interface World {
 async function world(
   script: RelayScript,
   times: { pauseTtlMs?: number; noAnswerMs?: number } = {},
+  phoneStepMs?: number,
 ): Promise<World> {
   const d = await linkedDesktop(emulator, mods);
   d.phone.connect();
-  const phone = new MediaRelayPhone(d.phone, emulator.media, { script });
+  const phone = new MediaRelayPhone(d.phone, emulator.media, { script, stepMs: phoneStepMs });
   running.push(() => phone.stop());
   const transfer = mediaClient.createMediaClient({ baseUrl: emulator.mediaBaseUrl });
   running.push(() => transfer.close());
@@ -207,8 +208,13 @@ describe('media relay against the emulator phone', () => {
     expect(w.relay.indicator()!.kind).toBe('waiting_wifi');
   });
 
-  it('cancelled, then resumed: the button asks the phone, which uploads every file', async () => {
-    const w = await world('cancelled_then_resumed');
+  // A phone slower to answer than the desktop's gap between sends gets the second ask before its cancelled
+  // aggregate is read; a quick one has said cancelled before the second ask is due, which is then held.
+  it.each([
+    ['answering quicker than the gap', 20],
+    ['answering slower than the gap', 400],
+  ])('cancelled, then resumed (%s): the button asks the phone, which uploads every file', async (_, phoneStepMs) => {
+    const w = await world('cancelled_then_resumed', {}, phoneStepMs);
     w.expired('c1');
     w.expired('c2');
     w.relay.requestState('c1');
