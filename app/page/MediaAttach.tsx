@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { attachmentAction, mimeKind } from '../src/fileKinds.js';
 import type { MediaModel } from './body.js';
+import { logAnswerFailure } from './logFailure.js';
 import { ask } from './bridge.js';
 import {
   downloadAnswered,
@@ -93,7 +94,7 @@ export function MediaAttach(props: { info: MediaModel; compact?: boolean; onView
       if (a?.unavailable) return unavailableAnswer(id, a);
       const text = saveFailureText(a);
       if (text !== null) window.alert(text);
-    });
+    }).catch(logAnswerFailure);
   };
   const openExternally = (): void => {
     if (isDead(info, live.current) || info.id === null) return;
@@ -102,7 +103,7 @@ export function MediaAttach(props: { info: MediaModel; compact?: boolean; onView
       const a = answer as MediaAnswer | undefined;
       if (a?.unavailable) return unavailableAnswer(id, a);
       if (a?.notOpenable) saveAs();
-    });
+    }).catch(logAnswerFailure);
   };
   const activate = (): void => {
     if (isDead(info, live.current)) return;

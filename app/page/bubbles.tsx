@@ -4,7 +4,7 @@ import type { JSX } from 'preact';
 import { bigEmojiFontSizePx, parseBody, type CallModel, type MediaModel } from './body.js';
 import { callDuration, timeStr } from './format.js';
 import { MediaAttach } from './MediaAttach.js';
-import { pure } from './pure.js';
+import { pure, sameProps } from './pure.js';
 import { renderMessageText } from './MessageText.js';
 import type { Message, Reaction } from './model.js';
 
@@ -124,8 +124,40 @@ function MessageBubbleView(props: MessageBubbleProps) {
   );
 }
 
-/** Re-drawn only when its own message, reactions, highlight or query change: a keystroke in the composer passes it by. */
-export const MessageBubble = pure(MessageBubbleView);
+/** The same stored message, as each snapshot brings it anew. */
+export function sameMessage(a: Message | undefined, b: Message | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return (
+    a.id === b.id &&
+    a.body === b.body &&
+    a.status === b.status &&
+    a.isEdited === b.isEdited &&
+    a.editedAtMs === b.editedAtMs &&
+    a.replyToId === b.replyToId &&
+    a.timestampMs === b.timestampMs &&
+    a.isOutgoing === b.isOutgoing
+  );
+}
+
+function sameReactions(a: readonly Reaction[] | undefined, b: readonly Reaction[] | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  return a.every((r, i) => r.id === b[i]!.id && r.emoji === b[i]!.emoji);
+}
+
+function sameBubble(p: MessageBubbleProps, n: MessageBubbleProps): boolean {
+  if (!sameMessage(p.msg, n.msg) || !sameReactions(p.reactions, n.reactions)) return false;
+  if (p.onMenu !== n.onMenu || p.onViewMedia !== n.onViewMedia || p.searchQuery !== n.searchQuery) return false;
+  const id = n.msg.id;
+  if ((p.highlightId === id) !== (n.highlightId === id)) return false;
+  // The map is new with every snapshot; only a reply reads it, and only its own target.
+  const reply = n.msg.replyToId;
+  return !reply || sameMessage(p.messagesById.get(reply), n.messagesById.get(reply));
+}
+
+/** Drawn again only when what it shows changed: a keystroke, or a snapshot bringing the same row, passes it by. */
+export const MessageBubble = pure(MessageBubbleView, sameBubble);
 
 export interface MediaGroupBubbleProps {
   msgs: readonly Message[];
@@ -161,4 +193,11 @@ function MediaGroupBubbleView(props: MediaGroupBubbleProps) {
   );
 }
 
-export const MediaGroupBubble = pure(MediaGroupBubbleView);
+function sameGroup(p: MediaGroupBubbleProps, n: MediaGroupBubbleProps): boolean {
+  if (p.onMenu !== n.onMenu || p.onViewMedia !== n.onViewMedia || p.msgs.length !== n.msgs.length) return false;
+  if (!p.msgs.every((m, i) => sameMessage(m, n.msgs[i]))) return false;
+  const hit = (props: MediaGroupBubbleProps) => props.highlightId != null && props.msgs.some((m) => m.id === props.highlightId);
+  return hit(p) === hit(n) && sameProps({ ...p, msgs: null, highlightId: null }, { ...n, msgs: null, highlightId: null });
+}
+
+export const MediaGroupBubble = pure(MediaGroupBubbleView, sameGroup);
