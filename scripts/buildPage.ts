@@ -3,7 +3,7 @@
 // vendor/ for the document's import map, the document, its style sheet, the icon and the emoji font. Page code
 // may import only page code, the framework and the page's helper modules: any other import fails the build.
 import { build, type Plugin } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,6 +19,20 @@ export const VENDOR_MODULES: ReadonlyMap<string, { from: string; file: string }>
   ['preact/jsx-runtime', { from: 'preact/jsx-runtime/dist/jsxRuntime.mjs', file: 'jsxRuntime.mjs' }],
 ]);
 const EMOJI_FONT = { from: '@fontsource/noto-color-emoji/files/noto-color-emoji-emoji-400-normal.woff2', file: 'tassowel-emoji.woff2' };
+
+/** The emoji catalogue's data, the one file of a package a helper module takes (src/emojiData). */
+export const EMOJI_DATA = 'unicode-emoji-json/data-by-group.json';
+
+/**
+ * The catalogue's data reduced to what the picker reads (group key, emoji, name), so the page loads a fifth of
+ * the file. A group without a Russian label fails the build instead of reaching the page under its English name.
+ */
+export function emojiCatalogueSource(modules: string, labels: ReadonlyMap<string, string>): string {
+  const groups = JSON.parse(readFileSync(join(modules, EMOJI_DATA), 'utf8')) as Array<{ slug: string; name: string; emojis: Array<{ emoji: string; name: string }> }>;
+  const unlabelled = groups.filter((g) => !labels.has(g.slug)).map((g) => g.slug);
+  if (unlabelled.length > 0) throw new Error(`${EMOJI_DATA}: no label for the emoji group(s) ${unlabelled.join(', ')} in app/src/emojiData.ts`);
+  return JSON.stringify(groups.map((g) => ({ slug: g.slug, name: g.name, emojis: g.emojis.map((e) => ({ emoji: e.emoji, name: e.name })) })));
+}
 
 export interface PageBuildOptions {
   /** The repository's app/ folder (or a fixture shaped like it). */
@@ -65,6 +79,7 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<string>
   const helperFiles = new Map(PAGE_HELPERS.map((name) => [join(srcDir, `${name}.ts`), name]));
   const present = [...helperFiles.keys()].filter((p) => existsSync(p));
 
+  const modules = join(REPO, 'node_modules');
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   const common = {
@@ -96,9 +111,14 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<string>
           setup(b) {
             b.onResolve({ filter: /.*/ }, (args) => {
               if (args.kind === 'entry-point') return undefined;
+              if (args.path === EMOJI_DATA && args.importer === join(srcDir, 'emojiData.ts')) return { path: EMOJI_DATA, namespace: 'emoji-data' };
               const abs = resolve(dirname(args.importer), args.path.replace(/\.js$/, '')) + '.ts';
               if (args.path.startsWith('.') && helperFiles.has(abs)) return { path: `./${helperFiles.get(abs)}.js`, external: true };
               return { errors: [{ text: `${relative(REPO, args.importer)} imports "${args.path}": a page helper module imports only other page helper modules` }] };
+            });
+            b.onLoad({ filter: /.*/, namespace: 'emoji-data' }, async () => {
+              const { EMOJI_GROUP_LABELS } = await import('../app/src/emojiData.js');
+              return { contents: emojiCatalogueSource(modules, EMOJI_GROUP_LABELS), loader: 'json' };
             });
           },
         },
@@ -106,7 +126,6 @@ export async function buildPage(options: PageBuildOptions = {}): Promise<string>
     });
   }
 
-  const modules = join(REPO, 'node_modules');
   mkdirSync(join(outDir, 'vendor'));
   for (const { from, file } of VENDOR_MODULES.values()) copyFileSync(join(modules, from), join(outDir, 'vendor', file));
   mkdirSync(join(outDir, 'fonts'));

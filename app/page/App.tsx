@@ -4,7 +4,10 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact
 import { fire, ask, subscribe } from './bridge.js';
 import { playNotifySound, updateUnreadBadge } from './badge.js';
 import type { Snapshot } from './model.js';
-import { ChatListPane, ConversationPane, MediaSyncStrip } from './panes.js';
+import { ChatListScreen } from './ChatList.js';
+import { MediaSyncBar } from './MediaSyncBar.js';
+import { NewChatForm } from './NewChatForm.js';
+import { ConversationPane } from './panes.js';
 import {
   INITIAL_ROOT_STATE,
   SEND_ERROR_PREFIX,
@@ -146,17 +149,23 @@ export function App(props: { env?: Partial<RootEnv> }) {
         : undefined;
   return (
     <div class="chat-phase">
-      <MediaSyncStrip />
+      <MediaSyncBar />
       <div class="panes">
         <div class="list-pane" ref={(el) => {
           chatListPane.current = el;
         }}>
-          <ChatListPane
+          <ChatListScreen
             conversations={state.snapshot.conversations}
             activeConvId={state.activeConvId}
             connState={state.connState}
             account={state.account}
+            now={env.now}
             onOpen={(convId) => dispatch({ type: 'openChat', convId })}
+            onNewChat={() => dispatch({ type: 'newChat' })}
+            onPinChat={(convId, pinned) => fire('pinChat', convId, pinned)}
+            onMuteChat={(convId, muted) => fire('muteChat', convId, muted)}
+            onMarkChatUnread={(convId, unread) => fire('markChatUnread', convId, unread)}
+            onDeleteChat={(convId) => fire('deleteChat', convId)}
           />
         </div>
         <div class="detail-pane">
@@ -170,7 +179,10 @@ export function App(props: { env?: Partial<RootEnv> }) {
               onBack={() => dispatch({ type: 'back' })}
             />
           ) : pane === 'new-chat' ? (
-            <div class="placeholder muted">Новый чат</div>
+            <NewChatForm
+              onCreate={(userId, name) => dispatch({ type: 'newChatFound', userId, name })}
+              onCancel={() => dispatch({ type: 'newChatCancelled' })}
+            />
           ) : (
             <div class="placeholder muted">Выберите чат слева или начните новый</div>
           )}

@@ -1,51 +1,13 @@
-// The two panes' screens as far as the root hosts them today: the chat list's rows and the open chat's messages
-// as plain rows. The full chat list, conversation screen, new-chat form and media-sync strip take these places.
+// The open chat's messages as plain rows, as far as the root hosts them today; the conversation screen takes
+// this place.
 import { useMemo, useRef } from 'preact/hooks';
 import { useConversationOverlays } from './overlays.js';
 import { Avatar } from './Avatar.js';
 import { buildRenderUnits, parseBody } from './body.js';
 import { timeStr } from './format.js';
-import type { AccountView, Conversation, Message } from './model.js';
+import type { Conversation, Message } from './model.js';
 import { renderMessageText } from './MessageText.js';
-import { APP_DISPLAY_NAME } from './displayName.js';
 import { ConnBadge } from './screens.js';
-import { useMediaSyncView } from './stores.js';
-
-function preview(text: string | undefined): string {
-  const model = parseBody(text ?? '');
-  if (model.type === 'call') return model.label;
-  if (model.type === 'media') return model.caption ?? model.name;
-  return model.text;
-}
-
-export function ChatListPane(props: {
-  conversations: readonly Conversation[];
-  activeConvId: string | null;
-  connState: string;
-  account: AccountView | null;
-  onOpen: (convId: string) => void;
-}) {
-  return (
-    <div class="chat-list">
-      <header class="pane-header">
-        <span class="title">{APP_DISPLAY_NAME}</span>
-        <ConnBadge state={props.connState} />
-      </header>
-      <ul class="rows">
-        {props.conversations.map((c) => (
-          <li key={c.id} class={c.id === props.activeConvId ? 'row active' : 'row'} onClick={() => props.onOpen(c.id)}>
-            <Avatar name={c.name || c.recipientId} id={c.recipientId} />
-            <span class="row-text">
-              <span class="row-name">{c.name || c.recipientId}</span>
-              <span class="row-preview muted">{preview(c.lastMessage)}</span>
-            </span>
-            {c.unreadCount ? <span class="unread">{c.unreadCount}</span> : null}
-          </li>
-        ))}
-      </ul>
-    </div>
-  );
-}
 
 export function ConversationPane(props: { conv: Conversation; messages: readonly Message[]; connState: string; peerTyping: boolean; onBack: () => void }) {
   const units = useMemo(() => buildRenderUnits(props.messages), [props.messages]);
@@ -95,17 +57,6 @@ export function ConversationPane(props: { conv: Conversation; messages: readonly
         })}
       </div>
       {overlays.elements}
-    </div>
-  );
-}
-
-export function MediaSyncStrip() {
-  const view = useMediaSyncView();
-  if (!view) return null;
-  return (
-    <div class="media-sync-strip">
-      <span class="title">{view.title}</span>
-      {view.detail ? <span class="muted">{view.detail}</span> : null}
     </div>
   );
 }

@@ -2,12 +2,15 @@
 // modules of their own resolved through the import map, and any other import from page code fails the build.
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { buildPage } from '../../../scripts/buildPage.js';
+import { buildPage, EMOJI_DATA, emojiCatalogueSource } from '../../../scripts/buildPage.js';
+import { EMOJI_GROUP_LABELS, EMOJI_GROUPS, EMOJI_LIST } from '../../../app/src/emojiData.js';
 import { resolveAppPath } from '../../../app/src/media/urlSchemes.js';
 import { useTempDirs } from '../../support/tempDir.js';
 
 const tempDir = useTempDirs();
+const REPO_MODULES = join(import.meta.dirname, '../../../node_modules');
 
 function filesUnder(root: string, dir = root): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -30,6 +33,7 @@ describe('the page build', () => {
         'assets/icon.png',
         'fonts/tassowel-emoji.woff2',
         'index.html',
+        'src/emojiData.js',
         'src/fileKinds.js',
         'src/linkify.js',
         'src/profileItems.js',
@@ -58,6 +62,18 @@ describe('the page build', () => {
     expect([...new Set(specifiers(app))].sort()).toEqual(['./src/fileKinds.js', './src/linkify.js', './src/profileItems.js', './src/thumbs.js', 'preact', 'preact/hooks', 'preact/jsx-runtime']);
     // The emoji font arrives as WOFF2 under the name the style sheet loads.
     expect(readFileSync(join(out, 'fonts/tassowel-emoji.woff2')).subarray(0, 4).toString('latin1')).toBe('wOF2');
+    // The served catalogue is the source module's, built from the reduced data: same groups and entries, a
+    // fraction of the data file's size.
+    const served = (await import(pathToFileURL(join(out, 'src/emojiData.js')).href)) as typeof import('../../../app/src/emojiData.js');
+    expect(served.EMOJI_GROUPS).toEqual(EMOJI_GROUPS);
+    expect(served.EMOJI_LIST).toEqual(EMOJI_LIST);
+    expect(statSync(join(out, 'src/emojiData.js')).size).toBeLessThan(statSync(join(REPO_MODULES, EMOJI_DATA)).size / 3);
+  });
+
+  it('refuses emoji data with a group that has no label of ours', () => {
+    const labels = new Map([...EMOJI_GROUP_LABELS].filter(([slug]) => slug !== 'flags'));
+    expect(() => emojiCatalogueSource(REPO_MODULES, labels)).toThrow(/no label for the emoji group\(s\) flags/);
+    expect(JSON.parse(emojiCatalogueSource(REPO_MODULES, EMOJI_GROUP_LABELS))).toHaveLength(EMOJI_GROUPS.length);
   });
 
   function fixture(mainImports: string): string {
