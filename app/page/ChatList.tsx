@@ -163,7 +163,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
           {subtitle ? <span class="subtitle muted">{subtitle}</span> : null}
         </span>
         <ConnBadge state={props.connState} />
-        <button type="button" class="new-chat-button" title="Новый чат" onClick={props.onNewChat}>
+        <button type="button" class="new-chat-button" title="Новый чат" onClick={() => props.onNewChat()}>
           ＋
         </button>
       </header>

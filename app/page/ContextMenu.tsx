@@ -53,12 +53,12 @@ export function ContextMenu(props: ContextMenuProps) {
               </button>
             ))}
           </div>
-          <button type="button" class="quick-more" title="Больше реакций" onClick={props.onExpandReactions}>
+          <button type="button" class="quick-more" title="Больше реакций" onClick={() => props.onExpandReactions()}>
             +
           </button>
         </div>
         {contextMenuItems(props).map((item) => (
-          <button type="button" key={item.text} class={item.warn ? 'menu-item warn' : 'menu-item'} onClick={item.run}>
+          <button type="button" key={item.text} class={item.warn ? 'menu-item warn' : 'menu-item'} onClick={() => item.run()}>
             {item.text}
           </button>
         ))}

@@ -27,7 +27,7 @@ export function ForwardPicker(props: { conversations: readonly Conversation[]; o
       <div class="forward-panel" role="dialog">
         <header class="forward-header">
           <span class="title">Переслать</span>
-          <button type="button" class="forward-close" onClick={props.onCancel}>
+          <button type="button" class="forward-close" onClick={() => props.onCancel()}>
             ✕
           </button>
         </header>

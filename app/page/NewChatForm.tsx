@@ -39,7 +39,7 @@ export function NewChatForm(props: { onCreate: (userId: string, name: string) =>
         <button type="button" class="primary" disabled={!lookup.canSearch} onClick={() => lookup.search()}>
           {lookup.state === 'loading' ? 'Ищем…' : 'Найти'}
         </button>
-        <button type="button" class="outline-danger" onClick={props.onCancel}>
+        <button type="button" class="outline-danger" onClick={() => props.onCancel()}>
           Отмена
         </button>
       </div>

@@ -41,6 +41,8 @@ export interface OpenOptions {
   mediaDir?: string;
   /** Runs before the page is loaded (installing a fake clock, say). */
   beforeLoad?: (page: Page) => Promise<void>;
+  /** A served folder in place of the built page, such as a harness that mounts one component. */
+  appRoot?: string;
 }
 
 export interface PageRig {
@@ -63,7 +65,7 @@ const PROBLEM_WATCH = `
 `;
 
 export async function openPage(browser: Browser, options: OpenOptions = {}): Promise<PageRig> {
-  const appRoot = await pageRoot();
+  const appRoot = options.appRoot ?? (await pageRoot());
   const map = new AddressMap();
   const server = new SchemeServer(map);
   for (const registration of SCHEME_PRIVILEGES) server.register(registration);
