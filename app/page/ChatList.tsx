@@ -1,6 +1,7 @@
 // The chat list, the left pane of the chat phase: every chat of the snapshot, pinned first and then newest first,
 // and the row menu that pins, mutes, marks and deletes. The list keeps no copy of the chats; every row action
 // goes to the core, and the row changes with the snapshot the core pushes after it.
+import { Component } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { Avatar } from './Avatar.js';
 import { parseBody } from './body.js';
@@ -53,7 +54,21 @@ export function rowMenuLabels(f: ChatFlags): { pin: string; mute: string; read: 
   };
 }
 
-export function ConvRow(props: { conv: Conversation; active: boolean; now: number; onOpen: (id: string) => void; onMenu: (conv: Conversation, x: number, y: number) => void }) {
+export interface ConvRowProps {
+  conv: Conversation;
+  active: boolean;
+  now: number;
+  onOpen: (id: string) => void;
+  onMenu: (conv: Conversation, x: number, y: number) => void;
+}
+
+/** What a row shows; two rows with equal keys draw the same. */
+function rowKey(p: ConvRowProps): string {
+  const c = p.conv;
+  return JSON.stringify([c.id, c.recipientId, c.name, c.lastMessage, lastTs(c), c.unreadCount, !!c.pinned, isMuted(c, p.now), p.active]);
+}
+
+function ConvRowView(props: ConvRowProps) {
   const { conv } = props;
   const flags = chatFlags(conv, props.now);
   const count = typeof conv.unreadCount === 'number' && conv.unreadCount !== 0 ? conv.unreadCount : null;
@@ -85,6 +100,24 @@ export function ConvRow(props: { conv: Conversation; active: boolean; now: numbe
       </span>
     </li>
   );
+}
+
+/**
+ * One row. Every snapshot brings new objects for every chat, so a row compares what it shows and skips drawing
+ * when nothing of it changed: a push that moves one chat redraws one row, not all of them. The handlers it
+ * renders read the props of the latest render (Preact keeps them even when a render is skipped).
+ */
+export class ConvRow extends Component<ConvRowProps> {
+  private shown = '';
+
+  override shouldComponentUpdate(next: ConvRowProps): boolean {
+    return rowKey(next) !== this.shown;
+  }
+
+  override render() {
+    this.shown = rowKey(this.props);
+    return <ConvRowView {...this.props} onOpen={(id) => this.props.onOpen(id)} onMenu={(c, x, y) => this.props.onMenu(c, x, y)} />;
+  }
 }
 
 export interface ChatRowMenuProps {

@@ -2,39 +2,24 @@
 // the page: placement before paint and on the panel's own size change, right-click and Escape, the context
 // menu's items and its scrolling reaction strip, the emoji picker's search, tabs and two uses, and the forward
 // picker with two lookups answering out of order. Screenshots of each at 1280 × 800 and the minimum width.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, MIN_WINDOW_WIDTH, openPage, pageRoot, type OpenOptions, type PageRig } from '../../support/pageRig.js';
+import { launchBrowser, MIN_WINDOW_WIDTH, openPage, type OpenOptions, type PageRig } from '../../support/pageRig.js';
+import { buildPopupHarness } from '../../support/popupHarnessBuild.js';
 import { EMOJI_LIST } from '../../../app/src/emojiData.js';
 import { DEFAULT_QUICK_REACTIONS } from '../../../app/page/format.js';
 
 let browser: Browser;
-let harnessRoot: string;
+let harness: Awaited<ReturnType<typeof buildPopupHarness>> | undefined;
 const open: PageRig[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  harnessRoot = mkdtempSync(join(tmpdir(), 'tassowel-popups-'));
-  cpSync(await pageRoot(), harnessRoot, { recursive: true });
-  await build({
-    entryPoints: [fileURLToPath(new URL('./popupHarness.tsx', import.meta.url))],
-    outfile: join(harnessRoot, 'app.js'),
-    bundle: true,
-    format: 'esm',
-    target: 'chrome120',
-    jsx: 'automatic',
-    jsxImportSource: 'preact',
-    logLevel: 'silent',
-  });
+  harness = await buildPopupHarness();
 });
 afterAll(async () => {
   await browser?.close();
-  if (harnessRoot) rmSync(harnessRoot, { recursive: true, force: true });
+  harness?.remove();
 });
 afterEach(async () => {
   for (const rig of open.splice(0)) {
@@ -44,7 +29,7 @@ afterEach(async () => {
 });
 
 async function load(options: OpenOptions = {}): Promise<PageRig> {
-  const rig = await openPage(browser, { ...options, appRoot: harnessRoot });
+  const rig = await openPage(browser, { ...options, appRoot: harness!.root });
   open.push(rig);
   return rig;
 }

@@ -133,6 +133,34 @@ describe('a row', () => {
     if (badge) expect(badge.classList.contains('muted-count')).toBe(grey);
   });
 
+  it.each<[string, Partial<Conversation>, Partial<ChatListScreenProps>, Array<string | boolean | null>]>([
+    ['name', { name: 'Renamed' }, {}, ['Renamed', '08:00', 'hello', true, '2', false]],
+    ['recipient id for an empty name', { name: '', recipientId: 'other' }, {}, ['other', '08:00', 'hello', true, '2', false]],
+    ['last message', { lastMessage: 'new' }, {}, ['Name a', '08:00', 'new', true, '2', false]],
+    ['time', { lastMessageTs: new Date(2026, 4, 10, 9, 30).getTime() }, {}, ['Name a', '09:30', 'hello', true, '2', false]],
+    ['unread count', { unreadCount: 0 }, {}, ['Name a', '08:00', 'hello', true, null, false]],
+    ['pin', { pinned: true }, {}, ['Name a 📌', '08:00', 'hello', true, '2', false]],
+    ['unmute', { mutedUntilMs: 0 }, {}, ['Name a', '08:00', 'hello', false, '2', false]],
+    ['a mute run out by the next render', {}, { now: () => NOW + 2000 }, ['Name a', '08:00', 'hello', false, '2', false]],
+    ['active', {}, { activeConvId: 'a' }, ['Name a', '08:00', 'hello', true, '2', true]],
+  ])('redraws a row when only its %s changes', async (_name, change, extra, expected) => {
+    const first = conv('a', { lastMessageTs: new Date(2026, 4, 10, 8, 0).getTime(), mutedUntilMs: NOW + 1000, unreadCount: 2 });
+    const line = () => [
+      row('a').querySelector('.conv-name')!.textContent,
+      row('a').querySelector('.conv-time')!.textContent,
+      row('a').querySelector('.conv-preview')!.textContent,
+      row('a').querySelector('.conv-muted') !== null,
+      row('a').querySelector('.conv-count')?.textContent ?? null,
+      row('a').classList.contains('active'),
+    ];
+    await show(props([first, conv('b')]));
+    expect(line()).toEqual(['Name a', '08:00', 'hello', true, '2', false]);
+    await show(props([{ ...first, ...change }, conv('b')], extra));
+    expect(line()).toEqual(expected);
+    await click(row('a'));
+    expect(calls).toEqual([['open', 'a']]);
+  });
+
   it('shows markup in names and previews as text, creating no element', async () => {
     const hostile = '<img src=x onerror="window.__hit=1"><b>bold</b>';
     await show(props([conv('a', { name: hostile, lastMessage: hostile })]));

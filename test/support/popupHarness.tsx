@@ -3,12 +3,12 @@
 // where each popup panel stood and whether it was visible, so that a panel shown at its raw point is caught.
 import { render } from 'preact';
 import { useState } from 'preact/hooks';
-import { ContextMenu } from '../../../app/page/ContextMenu.js';
-import { EmojiPickerPanel } from '../../../app/page/EmojiPicker.js';
-import { ForwardPicker } from '../../../app/page/ForwardPicker.js';
-import type { Conversation } from '../../../app/page/model.js';
-import { PositionedMenu } from '../../../app/page/PositionedMenu.js';
-import { DEFAULT_QUICK_REACTIONS } from '../../../app/page/format.js';
+import { ContextMenu } from '../../app/page/ContextMenu.js';
+import { EmojiPickerPanel } from '../../app/page/EmojiPicker.js';
+import { ForwardPicker } from '../../app/page/ForwardPicker.js';
+import type { Conversation } from '../../app/page/model.js';
+import { PositionedMenu } from '../../app/page/PositionedMenu.js';
+import { DEFAULT_QUICK_REACTIONS } from '../../app/page/format.js';
 
 type Open = { kind: 'menu'; x: number; y: number; anchorBottom?: boolean; width: number; height: number }
   | { kind: 'context'; x: number; y: number; canEdit: boolean; canDeleteForEveryone: boolean; canSave: boolean }
