@@ -24,8 +24,8 @@ const EMOJI_FONT = { from: '@fontsource/noto-color-emoji/files/noto-color-emoji-
 export const EMOJI_DATA = 'unicode-emoji-json/data-by-group.json';
 
 /**
- * The catalogue's data reduced to what the picker reads (group key, emoji, name), so the page loads a fifth of
- * the file. A group without a Russian label fails the build instead of reaching the page under its English name.
+ * The catalogue's data reduced to what the picker reads (group key, emoji, name), so the page loads a quarter
+ * of the file. A group without a Russian label fails the build instead of reaching the page under its English name.
  */
 export function emojiCatalogueSource(modules: string, labels: ReadonlyMap<string, string>): string {
   const groups = JSON.parse(readFileSync(join(modules, EMOJI_DATA), 'utf8')) as Array<{ slug: string; name: string; emojis: Array<{ emoji: string; name: string }> }>;
