@@ -97,7 +97,7 @@ const release = (rig: PageRig, id?: string) =>
 const downloadsOf = async (rig: PageRig, id: string) => (await media(rig)).downloads.filter((d) => d === id).length;
 
 async function openChat(rig: PageRig, name: string): Promise<void> {
-  await rig.page.locator('.chat-list .row', { hasText: name }).click();
+  await rig.page.locator('.chat-list .conv-row', { hasText: name }).click();
   await rig.page.locator('.conversation .title', { hasText: name }).waitFor();
 }
 async function openProfile(rig: PageRig, name: string): Promise<void> {
@@ -299,7 +299,7 @@ describe('grid tiles', () => {
 
     // The chat leaves the snapshot and comes back: its whole cache went with it.
     await rig.push('onConversationsUpdated', snapshotOf([{ conv: bob, messages: [] }]));
-    await rig.page.locator('.chat-list .row', { hasText: 'Анна' }).waitFor({ state: 'detached' });
+    await rig.page.locator('.chat-list .conv-row', { hasText: 'Анна' }).waitFor({ state: 'detached' });
     await rig.push('onConversationsUpdated', full);
     await openProfile(rig, 'Анна');
     await sharpTile(rig, 'done');
@@ -509,7 +509,7 @@ describe('the media viewer', () => {
     await rig.page.keyboard.press('Escape');
     await rig.page.locator('.media-viewer').waitFor({ state: 'detached' });
     expect(await rig.page.locator('.list-pane').evaluate((el) => (el as HTMLElement).inert)).toBe(false);
-    await rig.page.locator('.chat-list .row', { hasText: 'Боб' }).click();
+    await rig.page.locator('.chat-list .conv-row', { hasText: 'Боб' }).click();
     await rig.page.locator('.conversation .title', { hasText: 'Боб' }).waitFor();
   });
 });
