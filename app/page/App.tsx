@@ -3,11 +3,11 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { fire, ask, subscribe } from './bridge.js';
 import { playNotifySound, updateUnreadBadge } from './badge.js';
-import type { Snapshot } from './model.js';
+import type { Message, Snapshot } from './model.js';
 import { ChatListScreen } from './ChatList.js';
 import { MediaSyncBar } from './MediaSyncBar.js';
 import { NewChatForm } from './NewChatForm.js';
-import { ConversationPane } from './panes.js';
+import { ConversationScreen } from './ConversationScreen.js';
 import {
   INITIAL_ROOT_STATE,
   SEND_ERROR_PREFIX,
@@ -24,6 +24,7 @@ import { dropGridThumbsExcept } from './gridThumbs.js';
 import { chatListPane } from './overlays.js';
 
 export const TYPING_MS = 5000;
+const NO_MESSAGES: Message[] = [];
 
 export interface RootEnv {
   now(): number;
@@ -103,6 +104,8 @@ export function App(props: { env?: Partial<RootEnv> }) {
   const [env] = useState<RootEnv>(() => ({ ...DEFAULT_ENV, ...props.env }));
   const [state, dispatch] = useReducer(rootReducer, INITIAL_ROOT_STATE);
   const mirror = useRef<Snapshot>(state.snapshot);
+  // Outside the rendered state: a keystroke stores its draft without re-rendering the root.
+  const drafts = useRef(new Map<string, string>());
   useState(() => startRoot(dispatch, env, mirror));
 
   useLayoutEffect(() => {
@@ -170,12 +173,24 @@ export function App(props: { env?: Partial<RootEnv> }) {
         </div>
         <div class="detail-pane">
           {pane === 'conversation' && conv ? (
-            <ConversationPane
+            <ConversationScreen
               key={conv.recipientId}
-              conv={conv}
-              messages={(state.activeConvId !== null && state.snapshot.messagesByConversation[state.activeConvId]) || []}
+              conv={conv.id ? conv : { ...conv, id: null }}
+              messages={(state.activeConvId !== null && state.snapshot.messagesByConversation[state.activeConvId]) || NO_MESSAGES}
+              reactionsByMessage={state.snapshot.reactionsByMessage}
+              conversations={state.snapshot.conversations}
+              myUserId={state.account?.userId}
               connState={state.connState}
               peerTyping={state.typingSenderId !== null && state.typingSenderId === conv.recipientId}
+              draft={drafts.current.get(conv.recipientId) ?? ''}
+              onDraftChange={(text) => {
+                if (text === '') drafts.current.delete(conv.recipientId);
+                else drafts.current.set(conv.recipientId, text);
+              }}
+              onSend={(recipientId, text, replyToId) =>
+                fire('sendMessage', recipientId, text, state.activeConvId === null ? state.pendingRecipientName || undefined : undefined, replyToId)
+              }
+              onSendError={(text) => dispatch({ type: 'error', text: `${SEND_ERROR_PREFIX}${text}`, key: env.now() + env.random() })}
               onBack={() => dispatch({ type: 'back' })}
             />
           ) : pane === 'new-chat' ? (

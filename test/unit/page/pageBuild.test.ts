@@ -59,7 +59,7 @@ describe('the page build', () => {
       }
     }
     const app = readFileSync(join(out, 'app.js'), 'utf8');
-    expect([...new Set(specifiers(app))].sort()).toEqual(['./src/fileKinds.js', './src/linkify.js', './src/profileItems.js', './src/thumbs.js', 'preact', 'preact/hooks', 'preact/jsx-runtime']);
+    expect([...new Set(specifiers(app))].sort()).toEqual(['./src/emojiData.js', './src/fileKinds.js', './src/linkify.js', './src/profileItems.js', './src/readModel.js', './src/thumbs.js', 'preact', 'preact/hooks', 'preact/jsx-runtime']);
     // The emoji font arrives as WOFF2 under the name the style sheet loads.
     expect(readFileSync(join(out, 'fonts/tassowel-emoji.woff2')).subarray(0, 4).toString('latin1')).toBe('wOF2');
     // The served catalogue is the source module's, built from the reduced data: same groups and entries, a

@@ -1,0 +1,357 @@
+// The open chat: header with presence or search, the list of rows with date separators and the unread divider,
+// the reply, edit and album bars, and the composer or the recording row. Its state lives in hooks by concern;
+// the root keys the screen by recipient, so another chat gets a fresh one.
+import type { JSX } from 'preact';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { Avatar } from './Avatar.js';
+import { MediaGroupBubble, MessageBubble, ReplyQuote } from './bubbles.js';
+import { buildRenderUnits } from './body.js';
+import { fire } from './bridge.js';
+import { ConversationPopups, useMessageActions } from './conversationPopups.js';
+import { attachmentBaseName, composerKeyAction, composerStep, initialComposer, insertAtSelection, lastOwnTextMessage, searchCounter, searchKeyAction, type ComposerAction } from './conversationRules.js';
+import { usePresence, useReading, useSearch, useAttachments, useVoice } from './conversationHooks.js';
+import { callDuration, dateKey, dateLabel, formatLastSeen } from './format.js';
+import type { Conversation, Message, Reaction } from './model.js';
+import { ConnBadge } from './screens.js';
+
+export interface ConversationScreenProps {
+  conv: Pick<Conversation, 'recipientId' | 'name'> & { id: string | null; unreadCount?: number };
+  messages: readonly Message[];
+  reactionsByMessage: Readonly<Record<string, Reaction[]>>;
+  conversations: readonly Conversation[];
+  myUserId: string | undefined;
+  onBack: () => void;
+  onSend: (recipientId: string, text: string, replyToId: string | undefined) => void;
+  connState: string;
+  peerTyping: boolean;
+  draft: string;
+  onDraftChange: (text: string) => void;
+  /** A failure the page finds on its own, shown like the core's send errors. */
+  onSendError: (text: string) => void;
+}
+
+const NO_REACTIONS: Reaction[] = [];
+
+export function ConversationScreen(props: ConversationScreenProps) {
+  const { conv, messages } = props;
+  const myUserId = props.myUserId ?? '';
+  const title = conv.name || conv.recipientId;
+
+  // Derived from the messages only, so a keystroke rebuilds none of it.
+  const { units, anchorOf, messagesOfAnchor, messagesById } = useMemo(() => {
+    const units = buildRenderUnits(messages);
+    const anchorOf = new Map<string, string>();
+    const messagesOfAnchor = new Map<string, Message[]>();
+    for (const u of units) {
+      const members = u.type === 'single' ? [u.msg] : u.msgs;
+      messagesOfAnchor.set(members[0]!.id, members);
+      for (const m of members) anchorOf.set(m.id, members[0]!.id);
+    }
+    return { units, anchorOf, messagesOfAnchor, messagesById: new Map(messages.map((m) => [m.id, m])) };
+  }, [messages]);
+
+  const [profileOpen, setProfileOpen] = useState(false);
+  const [chatViewerId, setChatViewerId] = useState<string | null>(null);
+  const covered = profileOpen || chatViewerId !== null;
+  const reading = useReading({ convId: conv.id || null, messages, myUserId, unreadCount: conv.unreadCount, covered, anchorOf, messagesOfAnchor });
+  const search = useSearch(messages, anchorOf);
+  const presence = usePresence(conv.recipientId);
+
+  // Composer.
+  const [composer, setComposer] = useState(() => initialComposer(props.draft));
+  const composerLive = useRef(composer);
+  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  const pendingCaret = useRef<number | null>(null);
+  const dispatch = (a: ComposerAction, typing = true): void => {
+    const step = composerStep(composerLive.current, a);
+    composerLive.current = step.state;
+    setComposer(step.state);
+    if (step.draft !== undefined) props.onDraftChange(step.draft);
+    if (typing && step.typing && conv.recipientId) fire('sendTyping', conv.recipientId);
+  };
+  const editing = composer.editingMsg !== null;
+  const focusField = (): void => {
+    const f = fieldRef.current;
+    if (!f) return;
+    f.focus();
+    f.setSelectionRange(f.value.length, f.value.length);
+  };
+  const focusNextFrame = (): void => {
+    requestAnimationFrame(() => fieldRef.current?.focus());
+  };
+  useLayoutEffect(() => {
+    const f = fieldRef.current;
+    if (!f) return;
+    f.style.height = 'auto';
+    const cs = getComputedStyle(f);
+    const borders = (parseFloat(cs.borderTopWidth) || 0) + (parseFloat(cs.borderBottomWidth) || 0);
+    f.style.height = `${Math.min(f.scrollHeight + borders, window.innerHeight / 2)}px`;
+    if (pendingCaret.current !== null) {
+      f.setSelectionRange(pendingCaret.current, pendingCaret.current);
+      pendingCaret.current = null;
+    }
+  }, [composer.text]);
+  useEffect(focusField, [composer.replyTarget, composer.editingMsg]);
+
+  const attachments = useAttachments({ recipientId: conv.recipientId, name: conv.name, editing, markOwnSend: reading.markOwnSend, onSendError: props.onSendError });
+  const voice = useVoice({ recipientId: conv.recipientId, name: conv.name, markOwnSend: reading.markOwnSend });
+
+  const send = (): void => {
+    const s = composerLive.current;
+    const text = s.text.trim();
+    if (text === '') return;
+    if (s.editingMsg) {
+      fire('editMessage', conv.recipientId, s.editingMsg.id, text);
+    } else {
+      reading.markOwnSend();
+      props.onSend(conv.recipientId, text, s.replyTarget?.id);
+    }
+    dispatch({ type: 'sent' });
+    focusNextFrame();
+  };
+  const insertEmoji = (emoji: string): void => {
+    const f = fieldRef.current;
+    const text = composerLive.current.text;
+    const start = f ? f.selectionStart : text.length;
+    const end = f ? f.selectionEnd : text.length;
+    const next = insertAtSelection(text, start, end, emoji);
+    pendingCaret.current = next.caret;
+    dispatch({ type: 'input', text: next.text }, false);
+    f?.focus();
+  };
+
+  const actions = useMessageActions({
+    conv,
+    myUserId,
+    messagesById,
+    reactionsByMessage: props.reactionsByMessage,
+    markOwnSend: reading.markOwnSend,
+    onReply: (m) => dispatch({ type: 'reply', msg: m }),
+    onEdit: (m) => dispatch({ type: 'edit', msg: m }),
+  });
+
+  // Covering: the profile covers the chat, the viewer the whole window with the chat list.
+  const screenRef = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const screen = screenRef.current;
+    if (!screen) return;
+    for (const child of screen.children) {
+      const keep = (profileOpen && child.classList.contains('profile-panel')) || (chatViewerId !== null && child.classList.contains('media-viewer'));
+      (child as HTMLElement).inert = covered && !keep;
+    }
+    const listPane = document.querySelector<HTMLElement>('.list-pane');
+    if (listPane) listPane.inert = chatViewerId !== null;
+  });
+  useEffect(() => () => {
+    const listPane = document.querySelector<HTMLElement>('.list-pane');
+    if (listPane) listPane.inert = false;
+  }, []);
+  useEffect(focusField, []);
+
+  const highlightId = search.activeAnchor;
+  const query = search.open ? search.query.trim() : '';
+  const openMenu = actions.openMenu;
+  const onViewMedia = setChatViewerId;
+
+  const rows: JSX.Element[] = [];
+  let prevDay: string | null = null;
+  for (const u of units) {
+    const first = u.type === 'single' ? u.msg : u.msgs[0]!;
+    const last = u.type === 'single' ? u.msg : u.msgs[u.msgs.length - 1]!;
+    const day = dateKey(last.timestampMs);
+    if (day !== prevDay) rows.push(<div class="date-sep" key={`d-${day}`}>{dateLabel(last.timestampMs)}</div>);
+    prevDay = day;
+    if (first.id === reading.dividerAnchor) rows.push(<div class="unread-sep" id="unread-sep" key="unread-sep">Непрочитанные сообщения</div>);
+    rows.push(
+      u.type === 'group' ? (
+        <MediaGroupBubble key={first.id} msgs={u.msgs} onMenu={openMenu} highlightId={highlightId} onViewMedia={onViewMedia} />
+      ) : (
+        <MessageBubble
+          key={first.id}
+          msg={first}
+          reactions={props.reactionsByMessage[first.id] ?? NO_REACTIONS}
+          messagesById={messagesById}
+          onMenu={openMenu}
+          highlightId={highlightId}
+          searchQuery={query}
+          onViewMedia={onViewMedia}
+        />
+      ),
+    );
+  }
+
+  const presenceLine = props.peerTyping ? 'печатает…' : presence.isOnline ? 'в сети' : (formatLastSeen(presence.lastSeenAtMs) ?? '');
+  const trimmed = composer.text.trim();
+  const busy = attachments.attaching || editing;
+
+  return (
+    <div
+      class="conversation"
+      ref={screenRef}
+      onDragOver={(e) => e.preventDefault()}
+      onDrop={attachments.onDrop}
+    >
+      <header class="pane-header conv-header">
+        <button type="button" class="back" onClick={props.onBack} aria-label="Назад">
+          ←
+        </button>
+        {search.open ? (
+          <div class="search-bar">
+            <input
+              class="search-input"
+              placeholder="Поиск в чате"
+              value={search.query}
+              ref={(el) => el?.focus()}
+              onInput={(e) => search.setQuery((e.currentTarget as HTMLInputElement).value)}
+              onKeyDown={(e) => {
+                const action = searchKeyAction(e.key, e.shiftKey);
+                if (action === null) return;
+                e.preventDefault();
+                if (action === 'close') search.closeSearch();
+                else if (action === 'prev') search.goPrev();
+                else search.goNext();
+              }}
+            />
+            <span class="search-count muted">{searchCounter(search.query, search.matches.length, search.active)}</span>
+            <button type="button" title="Предыдущее" disabled={search.matches.length === 0} onClick={search.goPrev}>
+              ▲
+            </button>
+            <button type="button" title="Следующее" disabled={search.matches.length === 0} onClick={search.goNext}>
+              ▼
+            </button>
+            <button type="button" title="Закрыть поиск" onClick={search.closeSearch}>
+              ✕
+            </button>
+          </div>
+        ) : (
+          <>
+            <div class="peer-head" title="Профиль" onClick={() => setProfileOpen(true)}>
+              <Avatar name={title} id={conv.recipientId} />
+              <span class="peer-text">
+                <span class="title">{title}</span>
+                <span class="presence muted">{presenceLine}</span>
+              </span>
+            </div>
+            <button type="button" class="search-btn" title="Поиск в чате" onClick={search.openSearch}>
+              🔍
+            </button>
+            <ConnBadge state={props.connState} />
+          </>
+        )}
+      </header>
+      <div class="list-wrap">
+        <div class="messages" ref={reading.listRef} onScroll={reading.onListScroll}>
+          {messages.length === 0 ? <div class="empty muted">Нет сообщений</div> : rows}
+        </div>
+        {!reading.atBottom ? (
+          <button type="button" class="to-bottom" title="Вниз" onClick={reading.scrollToBottom}>
+            ↓{reading.unreadLeft > 0 ? <span class="to-bottom-count">{reading.unreadLeft}</span> : null}
+          </button>
+        ) : null}
+      </div>
+      {composer.replyTarget ? (
+        <div class="compose-bar reply-bar">
+          <ReplyQuote replyToId={composer.replyTarget.id} messagesById={messagesById} />
+          <button type="button" class="bar-close" onClick={() => dispatch({ type: 'clearReply' })}>
+            ✕
+          </button>
+        </div>
+      ) : null}
+      {editing ? (
+        <div class="compose-bar edit-bar">
+          <span>✎ Редактирование сообщения</span>
+          <button type="button" class="bar-close" onClick={() => dispatch({ type: 'endEdit' })}>
+            ✕
+          </button>
+        </div>
+      ) : null}
+      {attachments.bar ? (
+        <div class="album-bar">
+          <ul class="album-files">
+            {attachments.bar.filePaths.map((p, i) => (
+              <li key={`${i}-${p}`} title={attachmentBaseName(p)}>
+                <span class="album-file-name">📄 {attachmentBaseName(p)}</span>
+                <button type="button" title="Убрать" disabled={attachments.attaching} onClick={() => attachments.removeLine(i)}>
+                  ✕
+                </button>
+              </li>
+            ))}
+          </ul>
+          <div class="album-row">
+            <span>{attachments.bar.filePaths.length} 📎</span>
+            <input
+              class="album-caption"
+              placeholder="Подпись к альбому (необязательно)…"
+              value={attachments.bar.caption}
+              onInput={(e) => attachments.setCaption((e.currentTarget as HTMLInputElement).value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' && !e.isComposing) {
+                  e.preventDefault();
+                  attachments.sendBar();
+                }
+              }}
+            />
+            <button type="button" class="album-cancel" disabled={attachments.attaching} onClick={attachments.cancelBar}>
+              ✕
+            </button>
+            <button type="button" class="album-send" disabled={attachments.attaching} onClick={attachments.sendBar}>
+              ➤
+            </button>
+          </div>
+        </div>
+      ) : null}
+      {voice.recording ? (
+        <div class="composer recording-row">
+          <button type="button" class="rec-cancel" title="Отменить" onClick={() => voice.stop(false)}>
+            ✕
+          </button>
+          <span class="rec-clock">
+            <span class="pulse-dot rec-dot" />
+            {callDuration(voice.seconds)}
+          </span>
+          <button type="button" class="send-btn rec-send" title="Отправить" onClick={() => voice.stop(true)}>
+            ➤
+          </button>
+        </div>
+      ) : (
+        <div class="composer">
+          <button type="button" class="attach-btn" title="Прикрепить файл" disabled={busy} onClick={attachments.attach}>
+            {attachments.attaching ? '…' : '📎'}
+          </button>
+          <button type="button" class="emoji-btn" title="Смайлики" disabled={editing} onClick={(e) => actions.toggleComposerPicker(e.currentTarget as HTMLElement)}>
+            😊
+          </button>
+          <textarea
+            ref={fieldRef}
+            class="compose-input"
+            rows={1}
+            placeholder="Сообщение…"
+            value={composer.text}
+            onInput={(e) => dispatch({ type: 'input', text: (e.currentTarget as HTMLTextAreaElement).value })}
+            onPaste={attachments.onPaste}
+            onKeyDown={(e) => {
+              const action = composerKeyAction(e, composerLive.current.text, composerLive.current.editingMsg !== null);
+              if (action === null) return;
+              e.preventDefault();
+              if (action === 'send') send();
+              else {
+                const last = lastOwnTextMessage(messages);
+                if (last) dispatch({ type: 'edit', msg: last });
+              }
+            }}
+          />
+          {trimmed !== '' ? (
+            <button type="button" class="send-btn" onClick={send}>
+              {editing ? '✓' : '➤'}
+            </button>
+          ) : (
+            <button type="button" class="voice-btn" title="Голосовое сообщение" disabled={busy} onClick={voice.start}>
+              🎤
+            </button>
+          )}
+        </div>
+      )}
+      <ConversationPopups actions={actions} conversations={props.conversations} onInsertEmoji={insertEmoji} />
+    </div>
+  );
+}
