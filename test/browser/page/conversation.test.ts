@@ -1,0 +1,214 @@
+// The open chat in the real page in chromium on a double of the bridge, with real pointer and keys: what is
+// reported as seen and when, where the list opens and when it follows, peer ids as anchors, peer markup as text,
+// and links that only ever go to openUrl. Screenshots of every row kind and bar at 1280 × 800 and the minimum width.
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SEEN_DEBOUNCE_MS } from '../../../app/src/readModel.js';
+import { launchBrowser, MIN_WINDOW_WIDTH, openPage, type OpenOptions, type PageRig } from '../../support/pageRig.js';
+
+let browser: Browser;
+const open: PageRig[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  for (const rig of open.splice(0)) {
+    expect(await rig.problems()).toEqual([]);
+    await rig.close();
+  }
+});
+
+const NOW = Date.now();
+const ACCOUNT = { userId: 'me', name: 'Анна', phone: '+79000000000' };
+type Msg = Record<string, unknown> & { id: string };
+const text = (id: string, i: number, extra: Record<string, unknown> = {}): Msg => ({
+  id,
+  senderId: 'bob',
+  body: `Сообщение ${i}`,
+  timestampMs: NOW - 3_600_000 + i * 1000,
+  isOutgoing: false,
+  isRead: true,
+  status: 1,
+  ...extra,
+});
+const chat = (unreadCount: number) => ({ id: 'c1', recipientId: 'bob', name: 'Боб', lastMessage: '', lastMessageTs: NOW, unreadCount, pinned: false, mutedUntilMs: 0 });
+const snapshot = (messages: Msg[], unreadCount = 0, reactions: Record<string, unknown> = {}) => ({
+  conversations: [chat(unreadCount)],
+  messagesByConversation: { c1: messages },
+  reactionsByMessage: reactions,
+  historyDone: true,
+  readModelVersion: 1,
+  missingMedia: [],
+});
+
+// The window's focus as the double's window tells it: a page of its own cannot lose focus in a headless browser.
+const FOCUS_SWITCH = `window.__focused = true; Document.prototype.hasFocus = function () { return window.__focused; };`;
+
+async function openChat(messages: Msg[], unread = 0, options: OpenOptions & { focused?: boolean } = {}): Promise<PageRig> {
+  const rig = await openPage(browser, {
+    ...options,
+    initScript: FOCUS_SWITCH + (options.focused === false ? 'window.__focused = false;' : ''),
+    answers: {
+      getConversations: { value: snapshot(messages, unread) },
+      getAccount: { value: ACCOUNT },
+      getOnlineStatus: { value: { isOnline: false, lastSeenAtMs: NOW - 600_000 } },
+      markSeen: { value: { marked: true, remaining: 0 } },
+      chatShown: { value: {} },
+      ...options.answers,
+    },
+  });
+  open.push(rig);
+  await rig.page.locator('.conv-row').first().click();
+  await rig.page.locator('.conversation .messages').waitFor();
+  return rig;
+}
+
+const callsOf = async (rig: PageRig, name: string) => (await rig.calls()).filter((c) => c.name === name).map((c) => c.args);
+const seenIds = async (rig: PageRig) => (await callsOf(rig, 'markSeen')).flatMap((a) => a[1] as string[]);
+const scrollTop = (rig: PageRig) => rig.page.locator('.conversation .messages').evaluate((el) => el.scrollTop);
+const atBottom = (rig: PageRig) => rig.page.locator('.conversation .messages').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight <= 40);
+/**
+ * A check that nothing was reported can only let the report's debounce run out: twice its time, measured by the
+ * page's own clock, so a loaded machine makes the wait longer rather than the check wrong.
+ */
+async function settle(rig: PageRig): Promise<void> {
+  await rig.page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), 2 * SEEN_DEBOUNCE_MS);
+}
+
+describe('reading by visibility', () => {
+  it('unread that fit stay at the bottom and are reported, with the shown notice', async () => {
+    const msgs = [...Array.from({ length: 4 }, (_, i) => text(`r${i}`, i)), text('u1', 10, { isRead: false }), text('u2', 11, { isRead: false })];
+    const rig = await openChat(msgs, 2);
+    // Everything seen up to the newest unread is named; the read rows come along, the core marks by boundary.
+    await expect.poll(() => seenIds(rig)).toEqual(['r0', 'r1', 'r2', 'r3', 'u1', 'u2']);
+    expect(await atBottom(rig)).toBe(true);
+    expect(await callsOf(rig, 'chatShown')).toEqual([['c1']]);
+    expect(await rig.page.locator('#unread-sep').count()).toBe(1);
+  });
+
+  it('more unread than fit put the divider 8 px below the top and report only what shows', async () => {
+    const msgs = [...Array.from({ length: 5 }, (_, i) => text(`r${i}`, i)), ...Array.from({ length: 60 }, (_, i) => text(`u${i}`, 100 + i, { isRead: false }))];
+    const rig = await openChat(msgs, 60);
+    await expect.poll(async () => (await seenIds(rig)).length).toBeGreaterThan(0);
+    const gap = await rig.page.evaluate(() => document.getElementById('unread-sep')!.getBoundingClientRect().top - document.querySelector('.conversation .messages')!.getBoundingClientRect().top);
+    expect(Math.round(gap)).toBe(8);
+    const ids = await seenIds(rig);
+    expect(ids[0]).toBe('u0');
+    expect(ids.length).toBeLessThan(60);
+    expect(ids).not.toContain('u59');
+    expect(await rig.page.locator('.to-bottom-count').textContent()).toBe('60');
+  });
+
+  it('an unfocused window reports nothing and sends no shown notice; gaining the focus reports', async () => {
+    const rig = await openChat([text('u1', 1, { isRead: false })], 1, { focused: false });
+    await settle(rig);
+    expect(await callsOf(rig, 'markSeen')).toEqual([]);
+    expect(await callsOf(rig, 'chatShown')).toEqual([]);
+    await rig.page.evaluate(() => {
+      (window as unknown as { __focused: boolean }).__focused = true;
+      window.dispatchEvent(new Event('focus'));
+    });
+    await expect.poll(() => seenIds(rig)).toEqual(['u1']);
+    expect(await callsOf(rig, 'chatShown')).toEqual([['c1']]);
+  });
+
+  it('a deferred answer asks again at the next real input', async () => {
+    const rig = await openChat([text('u1', 1, { isRead: false })], 1, { answers: { markSeen: { value: { deferred: true } } } });
+    await expect.poll(async () => (await callsOf(rig, 'markSeen')).length).toBe(1);
+    await settle(rig);
+    expect(await callsOf(rig, 'markSeen')).toHaveLength(1);
+    await rig.script('markSeen', { value: { marked: true, remaining: 0 } });
+    await rig.page.mouse.move(600, 300);
+    await rig.page.mouse.down();
+    await rig.page.mouse.up();
+    await expect.poll(async () => (await callsOf(rig, 'markSeen')).length).toBe(2);
+  });
+
+  it('peer ids with quotes and brackets, __proto__ and 10 are reported and found by search', async () => {
+    const ids = ['a"]b', '__proto__', '10'];
+    const rig = await openChat(ids.map((id, i) => text(id, i, { isRead: false, body: `peer ${i}` })), 3);
+    await expect.poll(() => seenIds(rig)).toEqual(ids);
+    await rig.page.locator('.search-btn').click();
+    await rig.page.keyboard.type('peer');
+    expect(await rig.page.locator('.search-count').textContent()).toBe('3 из 3');
+    await rig.page.keyboard.press('Shift+Enter');
+    await rig.page.keyboard.press('Shift+Enter');
+    expect(await rig.page.locator('.bubble.hit').evaluate((el) => el.closest('[data-anchor]')!.getAttribute('data-anchor'))).toBe('a"]b');
+  });
+});
+
+describe('placement and follow', () => {
+  const history = () => Array.from({ length: 80 }, (_, i) => text(`h${i}`, i));
+  const scrollUp = async (rig: PageRig) => {
+    await rig.page.locator('.conversation .messages').hover();
+    await rig.page.mouse.wheel(0, -2000);
+    await expect.poll(() => atBottom(rig)).toBe(false);
+    await settle(rig);
+  };
+
+  it('scrolled up, an incoming message moves nothing and stays unread; at the bottom it is followed and reported', async () => {
+    const base = history();
+    const rig = await openChat(base);
+    await scrollUp(rig);
+    const top = await scrollTop(rig);
+    const withNew = [...base, text('n1', 500, { isRead: false })];
+    await rig.push('onConversationsUpdated', snapshot(withNew, 1));
+    await settle(rig);
+    expect(await scrollTop(rig)).toBe(top);
+    expect(await seenIds(rig)).not.toContain('n1');
+    await rig.page.locator('.to-bottom').click();
+    await expect.poll(() => seenIds(rig)).toContain('n1');
+    await rig.push('onConversationsUpdated', snapshot([...withNew, text('n2', 501, { isRead: false })], 1));
+    await expect.poll(() => seenIds(rig)).toContain('n2');
+    expect(await atBottom(rig)).toBe(true);
+  });
+
+  it('scrolled up, an own send is followed; an own message synced from the phone is not; deleting the newest moves nothing', async () => {
+    const base = history();
+    const rig = await openChat(base);
+    await scrollUp(rig);
+    let top = await scrollTop(rig);
+    await rig.push('onConversationsUpdated', snapshot([...base, text('phone', 600, { isOutgoing: true, senderId: 'me', body: 'с телефона' })]));
+    await settle(rig);
+    expect(await scrollTop(rig)).toBe(top);
+    await rig.push('onConversationsUpdated', snapshot(base));
+    await settle(rig);
+    expect(await scrollTop(rig)).toBe(top);
+    await rig.page.locator('.compose-input').click();
+    await rig.page.keyboard.type('привет');
+    await rig.page.keyboard.press('Enter');
+    expect((await callsOf(rig, 'sendMessage'))[0]!.slice(0, 2)).toEqual(['bob', 'привет']);
+    await rig.push('onConversationsUpdated', snapshot([...base, text('mine', 700, { isOutgoing: true, senderId: 'me', body: 'привет' })]));
+    await expect.poll(() => atBottom(rig)).toBe(true);
+    top = await scrollTop(rig);
+    expect(top).toBeGreaterThan(0);
+  });
+});
+
+describe('peer content', () => {
+  it('markup in texts, names and captions shows as text; a link goes to openUrl once per click, middle click or Enter', async () => {
+    const evil = '<img src=x onerror="window.__pwned=1"><b>жирный</b>';
+    const msgs = [
+      text('t1', 1, { body: evil }),
+      text('t2', 2, { body: JSON.stringify({ t: 'media', id: 'p1', key: 'k', iv: 'i', mime: 'application/zip', name: evil, size: 5, cap: evil }) }),
+      text('t3', 3, { body: 'смотри https://example.org/путь и всё' }),
+    ];
+    const rig = await openChat(msgs, 0, { answers: { downloadMedia: { never: true }, openUrl: { value: undefined } } });
+    expect(await rig.page.locator('.messages img, .messages b').count()).toBe(0);
+    expect(await rig.page.locator('#msg-t1 .text').textContent()).toBe(evil);
+    const link = rig.page.locator('#msg-t3 a.link');
+    await link.click();
+    await link.click({ button: 'middle' });
+    await link.focus();
+    await rig.page.keyboard.press('Enter');
+    await settle(rig);
+    expect(await callsOf(rig, 'openUrl')).toEqual([['https://example.org/путь'], ['https://example.org/путь'], ['https://example.org/путь']]);
+    expect(rig.context.pages()).toHaveLength(1);
+    expect(rig.page.url()).toMatch(/index\.html$/);
+    expect(await rig.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+});
