@@ -4,8 +4,9 @@
 import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Avatar } from './Avatar.js';
-import { MediaGroupBubble, MessageBubble, ReplyQuote } from './bubbles.js';
-import { buildRenderUnits } from './body.js';
+import { MediaGroupBubble, MessageBubble, ReplyQuote, type MenuOpener } from './bubbles.js';
+import { pure } from './pure.js';
+import { buildRenderUnits, type RenderUnit } from './body.js';
 import { fire } from './bridge.js';
 import { ConversationPopups, useMessageActions } from './conversationPopups.js';
 import { attachmentBaseName, composerKeyAction, composerStep, initialComposer, insertAtSelection, lastOwnTextMessage, searchCounter, searchKeyAction, type ComposerAction } from './conversationRules.js';
@@ -153,33 +154,6 @@ export function ConversationScreen(props: ConversationScreenProps) {
   const openMenu = actions.openMenu;
   const onViewMedia = setChatViewerId;
 
-  const rows: JSX.Element[] = [];
-  let prevDay: string | null = null;
-  for (const u of units) {
-    const first = u.type === 'single' ? u.msg : u.msgs[0]!;
-    const last = u.type === 'single' ? u.msg : u.msgs[u.msgs.length - 1]!;
-    const day = dateKey(last.timestampMs);
-    if (day !== prevDay) rows.push(<div class="date-sep" key={`d-${day}`}>{dateLabel(last.timestampMs)}</div>);
-    prevDay = day;
-    if (first.id === reading.dividerAnchor) rows.push(<div class="unread-sep" id="unread-sep" key="unread-sep">Непрочитанные сообщения</div>);
-    rows.push(
-      u.type === 'group' ? (
-        <MediaGroupBubble key={first.id} msgs={u.msgs} onMenu={openMenu} highlightId={highlightId} onViewMedia={onViewMedia} />
-      ) : (
-        <MessageBubble
-          key={first.id}
-          msg={first}
-          reactions={props.reactionsByMessage[first.id] ?? NO_REACTIONS}
-          messagesById={messagesById}
-          onMenu={openMenu}
-          highlightId={highlightId}
-          searchQuery={query}
-          onViewMedia={onViewMedia}
-        />
-      ),
-    );
-  }
-
   const presenceLine = props.peerTyping ? 'печатает…' : presence.isOnline ? 'в сети' : (formatLastSeen(presence.lastSeenAtMs) ?? '');
   const trimmed = composer.text.trim();
   const busy = attachments.attaching || editing;
@@ -240,9 +214,18 @@ export function ConversationScreen(props: ConversationScreenProps) {
         )}
       </header>
       <div class="list-wrap">
-        <div class="messages" ref={reading.listRef} onScroll={reading.onListScroll}>
-          {messages.length === 0 ? <div class="empty muted">Нет сообщений</div> : rows}
-        </div>
+        <MessageList
+          units={units}
+          reactionsByMessage={props.reactionsByMessage}
+          messagesById={messagesById}
+          dividerAnchor={reading.dividerAnchor}
+          highlightId={highlightId}
+          query={query}
+          openMenu={openMenu}
+          onViewMedia={onViewMedia}
+          listRef={reading.listRef}
+          onScroll={reading.onListScroll}
+        />
         {!reading.atBottom ? (
           <button type="button" class="to-bottom" title="Вниз" onClick={reading.scrollToBottom}>
             ↓{reading.unreadLeft > 0 ? <span class="to-bottom-count">{reading.unreadLeft}</span> : null}
@@ -355,3 +338,82 @@ export function ConversationScreen(props: ConversationScreenProps) {
     </div>
   );
 }
+
+const FIRST_ROWS = 60;
+const ROWS_PER_FRAME = 200;
+
+function initialRows(units: readonly RenderUnit<Message>[], dividerAnchor: string | null): number {
+  if (dividerAnchor === null) return FIRST_ROWS;
+  for (let i = units.length - 1; i >= 0; i--) {
+    const u = units[i]!;
+    if ((u.type === 'single' ? u.msg : u.msgs[0]!).id === dividerAnchor) return Math.max(FIRST_ROWS, units.length - i + 10);
+  }
+  return FIRST_ROWS;
+}
+
+interface MessageListProps {
+  units: RenderUnit<Message>[];
+  reactionsByMessage: Readonly<Record<string, Reaction[]>>;
+  messagesById: ReadonlyMap<string, Message>;
+  dividerAnchor: string | null;
+  highlightId: string | null;
+  query: string;
+  openMenu: MenuOpener;
+  onViewMedia: (msgId: string) => void;
+  listRef: { current: HTMLDivElement | null };
+  onScroll: () => void;
+}
+
+/** The rows, drawn again only when one of these changes: never for a keystroke in the composer. */
+const MessageList = pure(function MessageList(props: MessageListProps) {
+  // A long history is put in newest first: the rows that fill the screen (and the unread divider) at once, the
+  // older ones a slice per frame, so no task holds the page for the whole chat.
+  const [shown, setShown] = useState(() => initialRows(props.units, props.dividerAnchor));
+  const total = props.units.length;
+  useEffect(() => {
+    if (shown >= total) return;
+    const frame = requestAnimationFrame(() => {
+      try {
+        setShown((n) => Math.min(total, n + ROWS_PER_FRAME));
+      } catch (err) {
+        console.warn('adding older rows failed', String(err));
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [shown, total]);
+  const units = shown >= total ? props.units : props.units.slice(total - shown);
+  const rows: JSX.Element[] = [];
+  let prevDay: string | null = null;
+  const now = Date.now();
+  for (const u of units) {
+    const first = u.type === 'single' ? u.msg : u.msgs[0]!;
+    const last = u.type === 'single' ? u.msg : u.msgs[u.msgs.length - 1]!;
+    const day = dateKey(last.timestampMs);
+    if (day !== prevDay) rows.push(<div class="date-sep" key={`d-${day}`}>{dateLabel(last.timestampMs, now)}</div>);
+    prevDay = day;
+    if (first.id === props.dividerAnchor) rows.push(<div class="unread-sep" id="unread-sep" key="unread-sep">Непрочитанные сообщения</div>);
+    rows.push(
+      u.type === 'group' ? (
+        <MediaGroupBubble key={first.id} msgs={u.msgs} onMenu={props.openMenu} highlightId={props.highlightId} onViewMedia={props.onViewMedia} />
+      ) : (
+        <MessageBubble
+          key={first.id}
+          msg={first}
+          reactions={props.reactionsByMessage[first.id] ?? NO_REACTIONS}
+          messagesById={props.messagesById}
+          onMenu={props.openMenu}
+          highlightId={props.highlightId}
+          searchQuery={props.query}
+          onViewMedia={props.onViewMedia}
+        />
+      ),
+    );
+  }
+  return (
+    <div class="messages" ref={(el) => {
+        props.listRef.current = el;
+      }} onScroll={props.onScroll}>
+      {props.units.length === 0 ? <div class="empty muted">Нет сообщений</div> : rows}
+    </div>
+  );
+});

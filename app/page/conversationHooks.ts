@@ -256,22 +256,16 @@ export function useReading(input: ReadingInput): Reading {
     if (!list || !ro) return;
     ro.observe(list);
     for (const el of list.children) ro.observe(el);
-  });
+  }, [input.messages]);
 
-  return {
-    listRef,
-    atBottom,
-    unreadLeft,
-    dividerAnchor,
-    markOwnSend: () => {
-      r.ownSendEnd = Date.now() + OWN_SEND_FOLLOW_MS;
-    },
-    scrollToBottom,
-    onListScroll: () => {
-      syncAtBottom();
-      scheduleReport();
-    },
-  };
+  const onListScroll = useRef((): void => {
+    syncAtBottom();
+    scheduleReport();
+  }).current;
+  const markOwnSend = useRef((): void => {
+    r.ownSendEnd = Date.now() + OWN_SEND_FOLLOW_MS;
+  }).current;
+  return { listRef, atBottom, unreadLeft, dividerAnchor, markOwnSend, scrollToBottom, onListScroll };
 }
 
 export interface Search {

@@ -47,6 +47,8 @@ export function useMessageActions(input: MessageActionsInput) {
     };
   }, []);
 
+  // One identity for the screen's life, so rows that receive it are not drawn again for it.
+  const openMenu = useRef((msg: Message, x: number, y: number): void => setMenu({ msg, x, y })).current;
   const fresh = (m: Message): Message => latest.current.messagesById.get(m.id) ?? m;
   const menuMsg = menu ? fresh(menu.msg) : null;
   const rid = (): string => latest.current.conv.recipientId;
@@ -75,7 +77,7 @@ export function useMessageActions(input: MessageActionsInput) {
     composerPicker,
     forwardTarget,
     quick,
-    openMenu: (msg: Message, x: number, y: number): void => setMenu({ msg, x, y }),
+    openMenu,
     closeMenu: (): void => setMenu(null),
     toggleComposerPicker: (button: HTMLElement): void => {
       if (composerPicker) return setComposerPicker(null);
