@@ -189,6 +189,22 @@ describe('placement and follow', () => {
   });
 });
 
+describe('forward into the open chat', () => {
+  it('is followed when the copy lands, though the list was scrolled up', async () => {
+    const base = Array.from({ length: 80 }, (_, i) => text(`h${i}`, i));
+    const rig = await openChat(base);
+    await rig.page.locator('.conversation .messages').hover();
+    await rig.page.mouse.wheel(0, -2000);
+    await expect.poll(() => atBottom(rig)).toBe(false);
+    await rig.page.locator('#msg-h70 .bubble').click({ button: 'right' });
+    await rig.page.locator('.menu-item', { hasText: '➦ Переслать' }).click();
+    await rig.page.locator('.forward-row').first().click();
+    expect(await callsOf(rig, 'forwardMessage')).toEqual([['bob', 'h70', 'Боб']]);
+    await rig.push('onConversationsUpdated', snapshot([...base, text('fwd', 900, { isOutgoing: true, senderId: 'me', body: 'Сообщение 70' })]));
+    await expect.poll(() => atBottom(rig)).toBe(true);
+  });
+});
+
 describe('peer content', () => {
   it('markup in texts, names and captions shows as text; a link goes to openUrl once per click, middle click or Enter', async () => {
     const evil = '<img src=x onerror="window.__pwned=1"><b>жирный</b>';

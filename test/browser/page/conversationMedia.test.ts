@@ -173,6 +173,26 @@ describe('dropped files', () => {
   });
 });
 
+describe('pasted files', () => {
+  it('an image pasted with the keyboard fills the bar; pasted text goes into the composer', async () => {
+    const rig = await openChat([], { answers: { saveAttachmentBytes: { value: { filePath: '/tmp/att/image.png' } } } });
+    await rig.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const png = (await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } }).png().toBuffer()).toString('base64');
+    await rig.page.evaluate(async (b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      await navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([bytes], { type: 'image/png' }) })]);
+    }, png);
+    await rig.page.locator('.compose-input').click();
+    await rig.page.keyboard.press('Control+V');
+    await rig.page.locator('.album-file-name', { hasText: 'image.png' }).waitFor();
+    expect(await count(rig, 'saveAttachmentBytes')).toBe(1);
+    await rig.page.evaluate(() => navigator.clipboard.writeText('просто текст'));
+    await rig.page.keyboard.press('Control+V');
+    await expect.poll(() => rig.page.locator('.compose-input').inputValue()).toBe('просто текст');
+    expect(await count(rig, 'saveAttachmentBytes')).toBe(1);
+  });
+});
+
 describe('screenshots', () => {
   it('every row kind, the reply, edit and album bars and the recording row at 1280 × 800 and the minimum width', async () => {
     const thumb = (await sharp({ create: { width: 160, height: 90, channels: 3, background: '#5d9cec' } }).jpeg({ quality: 50 }).toBuffer()).toString('base64');

@@ -133,6 +133,26 @@ describe('composer', () => {
   });
 });
 
+describe('composer emoji picker', () => {
+  it('an emoji replaces the selection, the caret lands after it, the draft is stored and no typing notice goes', async () => {
+    mount();
+    await type('hello world');
+    const typingBefore = calls('sendTyping').length;
+    field().setSelectionRange(6, 11);
+    await click(root.querySelector('.emoji-btn'));
+    const cell = root.querySelector('.picker-cell')!;
+    const emoji = cell.textContent!;
+    await click(cell);
+    expect(field().value).toBe(`hello ${emoji}`);
+    expect(field().selectionStart).toBe(6 + emoji.length);
+    expect(field().selectionEnd).toBe(6 + emoji.length);
+    expect(drafts.at(-1)).toBe(`hello ${emoji}`);
+    expect(calls('sendTyping')).toHaveLength(typingBefore);
+    expect(calls('recordEmojiUse')).toEqual([[emoji]]);
+    expect(root.querySelector('.emoji-picker')).not.toBeNull();
+  });
+});
+
 describe('message menu', () => {
   const openMenuOn = async (id: string) => {
     document.getElementById(`msg-${id}`)!.querySelector('.bubble')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 20, clientY: 20 }));
