@@ -5,6 +5,7 @@ import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Avatar } from './Avatar.js';
 import { MediaGroupBubble, MessageBubble, ReplyQuote, type MenuOpener } from './bubbles.js';
+import { logFailure } from './logFailure.js';
 import { pure } from './pure.js';
 import { buildRenderUnits, type RenderUnit } from './body.js';
 import { fire } from './bridge.js';
@@ -32,6 +33,7 @@ export interface ConversationScreenProps {
 }
 
 const NO_REACTIONS: Reaction[] = [];
+const NO_VIEWER = (_msgId: string): void => {};
 
 export function ConversationScreen(props: ConversationScreenProps) {
   const { conv, messages } = props;
@@ -51,11 +53,17 @@ export function ConversationScreen(props: ConversationScreenProps) {
     return { units, anchorOf, messagesOfAnchor, messagesById: new Map(messages.map((m) => [m.id, m])) };
   }, [messages]);
 
-  const [profileOpen, setProfileOpen] = useState(false);
-  const [chatViewerId, setChatViewerId] = useState<string | null>(null);
+  // The profile panel and the chat's media viewer fill these; until they exist nothing opens them, since a
+  // covered chat with no overlay to close would leave the user no way back.
+  const [profileOpen] = useState(false);
+  const [chatViewerId] = useState<string | null>(null);
   const covered = profileOpen || chatViewerId !== null;
   const reading = useReading({ convId: conv.id || null, messages, myUserId, unreadCount: conv.unreadCount, covered, anchorOf, messagesOfAnchor });
   const search = useSearch(messages, anchorOf);
+  const searchRef = useRef<HTMLInputElement | null>(null);
+  useEffect(() => {
+    if (search.open) searchRef.current?.focus();
+  }, [search.open]);
   const presence = usePresence(conv.recipientId);
 
   // Composer.
@@ -78,7 +86,13 @@ export function ConversationScreen(props: ConversationScreenProps) {
     f.setSelectionRange(f.value.length, f.value.length);
   };
   const focusNextFrame = (): void => {
-    requestAnimationFrame(() => fieldRef.current?.focus());
+    requestAnimationFrame(() => {
+      try {
+        fieldRef.current?.focus();
+      } catch (err) {
+        logFailure('focusing the composer failed', err);
+      }
+    });
   };
   useLayoutEffect(() => {
     const f = fieldRef.current;
@@ -147,12 +161,11 @@ export function ConversationScreen(props: ConversationScreenProps) {
     const listPane = document.querySelector<HTMLElement>('.list-pane');
     if (listPane) listPane.inert = false;
   }, []);
-  useEffect(focusField, []);
 
   const highlightId = search.activeAnchor;
   const query = search.open ? search.query.trim() : '';
   const openMenu = actions.openMenu;
-  const onViewMedia = setChatViewerId;
+  const onViewMedia = NO_VIEWER;
 
   const presenceLine = props.peerTyping ? 'печатает…' : presence.isOnline ? 'в сети' : (formatLastSeen(presence.lastSeenAtMs) ?? '');
   const trimmed = composer.text.trim();
@@ -175,7 +188,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
               class="search-input"
               placeholder="Поиск в чате"
               value={search.query}
-              ref={(el) => el?.focus()}
+              ref={searchRef}
               onInput={(e) => search.setQuery((e.currentTarget as HTMLInputElement).value)}
               onKeyDown={(e) => {
                 const action = searchKeyAction(e.key, e.shiftKey);
@@ -199,7 +212,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
           </div>
         ) : (
           <>
-            <div class="peer-head" title="Профиль" onClick={() => setProfileOpen(true)}>
+            <div class="peer-head" title="Профиль">
               <Avatar name={title} id={conv.recipientId} />
               <span class="peer-text">
                 <span class="title">{title}</span>
@@ -376,7 +389,7 @@ const MessageList = pure(function MessageList(props: MessageListProps) {
       try {
         setShown((n) => Math.min(total, n + ROWS_PER_FRAME));
       } catch (err) {
-        console.warn('adding older rows failed', String(err));
+        logFailure('adding older rows failed', err);
       }
     });
     return () => cancelAnimationFrame(frame);

@@ -27,6 +27,7 @@ import {
   type AlbumBar,
 } from './conversationRules.js';
 import type { Message } from './model.js';
+import { logFailure } from './logFailure.js';
 import { VoiceRecorder } from './voiceRecorder.js';
 
 const MARKED_IDS_LIMIT = 5000;
@@ -36,9 +37,6 @@ export function rowElement(anchorId: string): HTMLElement | null {
   return document.getElementById(`msg-${anchorId}`);
 }
 
-function logFailure(what: string, err?: unknown): void {
-  console.warn(what, err instanceof Error ? err.message : err === undefined ? '' : String(err));
-}
 
 export interface ReadingInput {
   convId: string | null;

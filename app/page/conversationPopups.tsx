@@ -2,6 +2,7 @@
 // copy, save and delete. The menu acts on the newest copy of its message, or the one captured when it opened.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { parseBody } from './body.js';
+import { logAnswerFailure, logFailure } from './logFailure.js';
 import { ask, fire } from './bridge.js';
 import { ContextMenu } from './ContextMenu.js';
 import { copyText, mediaRefOf, menuFlags, menuSaveAlert, ownReactionGiven } from './conversationRules.js';
@@ -38,7 +39,7 @@ export function useMessageActions(input: MessageActionsInput) {
   const refreshQuick = (): void => {
     void ask('getReactionCounts').then((counts) => {
       if (alive.current && counts !== undefined) setQuick(topQuickReactions(counts));
-    });
+    }).catch(logAnswerFailure);
   };
   useEffect(() => {
     refreshQuick();
@@ -58,7 +59,7 @@ export function useMessageActions(input: MessageActionsInput) {
     const remove = ownReactionGiven(reactionsByMessage[m.id], myUserId, emoji);
     void ask('reactToMessage', rid(), m.id, emoji, remove).then(() => {
       if (!remove) refreshQuick();
-    });
+    }).catch(logAnswerFailure);
   };
 
   const saveAs = (m: Message): void => {
@@ -67,7 +68,7 @@ export function useMessageActions(input: MessageActionsInput) {
     void ask('saveMedia', mediaRefOf(model, true)).then((answer) => {
       const text = menuSaveAlert(answer as Parameters<typeof menuSaveAlert>[0]);
       if (text !== null) window.alert(text);
-    });
+    }).catch(logAnswerFailure);
   };
 
   return {
@@ -124,7 +125,7 @@ export function useMessageActions(input: MessageActionsInput) {
       copy: (): void => {
         setMenu(null);
         if (!menuMsg) return;
-        navigator.clipboard?.writeText(copyText(menuMsg)).catch((err: unknown) => console.warn('copy failed', String(err)));
+        navigator.clipboard?.writeText(copyText(menuMsg)).catch((err: unknown) => logFailure('copy failed', err));
       },
       saveAs: (): void => {
         setMenu(null);
