@@ -31,6 +31,7 @@ import { logFailure } from './logFailure.js';
 import { VoiceRecorder } from './voiceRecorder.js';
 
 const MARKED_IDS_LIMIT = 5000;
+const WATCHED_ROWS = 100;
 
 /** A row of the list by its anchor: found by id lookup, never by a selector built from a peer's id. */
 export function rowElement(anchorId: string): HTMLElement | null {
@@ -253,7 +254,11 @@ export function useReading(input: ReadingInput): Reading {
     const ro = observer.current;
     if (!list || !ro) return;
     ro.observe(list);
-    for (const el of list.children) ro.observe(el);
+    // The newest rows only: a watch on every row of a long chat costs the page a check of each at every frame,
+    // and what moves the bottom is a row growing near it (an older row growing moves the view by scroll
+    // anchoring, not the bottom).
+    const rows = list.children;
+    for (let i = Math.max(0, rows.length - WATCHED_ROWS); i < rows.length; i++) ro.observe(rows[i]!);
   }, [input.messages]);
 
   const onListScroll = useRef((): void => {
