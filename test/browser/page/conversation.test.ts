@@ -2,9 +2,12 @@
 // reported as seen and when, where the list opens and when it follows, peer ids as anchors, peer markup as text,
 // and links that only ever go to openUrl. Screenshots of every row kind and bar at 1280 × 800 and the minimum width.
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SEEN_DEBOUNCE_MS } from '../../../app/src/readModel.js';
 import { launchBrowser, MIN_WINDOW_WIDTH, openPage, type OpenOptions, type PageRig } from '../../support/pageRig.js';
+
+// A real browser on a machine that other test runs load: each test may take longer than a unit test.
+vi.setConfig({ testTimeout: 90_000 });
 
 let browser: Browser;
 const open: PageRig[] = [];

@@ -6,10 +6,13 @@ import { mkdirSync, openSync, closeSync, ftruncateSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AUTOPLAY_ARG, findChromium } from '../../../app/platform/linux/chromium.js';
 import { MIN_WINDOW_WIDTH, openPage, type OpenOptions, type PageRig } from '../../support/pageRig.js';
 import { useTempDirs } from '../../support/tempDir.js';
+
+// A real browser on a machine that other test runs load: each test may take longer than a unit test.
+vi.setConfig({ testTimeout: 90_000 });
 
 let browser: Browser;
 const open: PageRig[] = [];
