@@ -11,7 +11,8 @@ import { buildRenderUnits, type RenderUnit } from './body.js';
 import { fire } from './bridge.js';
 import { ConversationPopups, useMessageActions } from './conversationPopups.js';
 import { attachmentBaseName, composerKeyAction, composerStep, initialComposer, insertAtSelection, lastOwnTextMessage, searchCounter, searchKeyAction, type ComposerAction } from './conversationRules.js';
-import { usePresence, useReading, useSearch, useAttachments, useVoice } from './conversationHooks.js';
+import { useConversationOverlays } from './overlays.js';
+import { rowElement, usePresence, useReading, useSearch, useAttachments, useVoice } from './conversationHooks.js';
 import { callDuration, dateKey, dateLabel, formatLastSeen } from './format.js';
 import type { Conversation, Message, Reaction } from './model.js';
 import { ConnBadge } from './screens.js';
@@ -33,7 +34,7 @@ export interface ConversationScreenProps {
 }
 
 const NO_REACTIONS: Reaction[] = [];
-const NO_VIEWER = (_msgId: string): void => {};
+const FLASH_MS = 2000;
 
 export function ConversationScreen(props: ConversationScreenProps) {
   const { conv, messages } = props;
@@ -53,23 +54,29 @@ export function ConversationScreen(props: ConversationScreenProps) {
     return { units, anchorOf, messagesOfAnchor, messagesById: new Map(messages.map((m) => [m.id, m])) };
   }, [messages]);
 
-  // The profile panel and the chat's media viewer fill these; until they exist nothing opens them, since a
-  // covered chat with no overlay to close would leave the user no way back.
-  const [profileOpen] = useState(false);
-  const [chatViewerId] = useState<string | null>(null);
-  const covered = profileOpen || chatViewerId !== null;
+  const screenRef = useRef<HTMLDivElement | null>(null);
+  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  const presence = usePresence(conv.recipientId);
+  const overlays = useConversationOverlays({
+    conv,
+    messages,
+    isOnline: presence.isOnline,
+    lastSeenAtMs: presence.lastSeenAtMs,
+    screenRef,
+    focusComposer: () => fieldRef.current?.focus(),
+    jumpTo: (msgId) => jumpRef.current(msgId),
+  });
+  const covered = overlays.profileOpen || overlays.chatViewerId !== null;
   const reading = useReading({ convId: conv.id || null, messages, myUserId, unreadCount: conv.unreadCount, covered, anchorOf, messagesOfAnchor });
   const search = useSearch(messages, anchorOf);
   const searchRef = useRef<HTMLInputElement | null>(null);
   useEffect(() => {
     if (search.open) searchRef.current?.focus();
   }, [search.open]);
-  const presence = usePresence(conv.recipientId);
 
   // Composer.
   const [composer, setComposer] = useState(() => initialComposer(props.draft));
   const composerLive = useRef(composer);
-  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   const pendingCaret = useRef<number | null>(null);
   const dispatch = (a: ComposerAction, typing = true): void => {
     const step = composerStep(composerLive.current, a);
@@ -145,27 +152,37 @@ export function ConversationScreen(props: ConversationScreenProps) {
     onEdit: (m) => dispatch({ type: 'edit', msg: m }),
   });
 
-  // Covering: the profile covers the chat, the viewer the whole window with the chat list.
-  const screenRef = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const screen = screenRef.current;
-    if (!screen) return;
-    for (const child of screen.children) {
-      const keep = (profileOpen && child.classList.contains('profile-panel')) || (chatViewerId !== null && child.classList.contains('media-viewer'));
-      (child as HTMLElement).inert = covered && !keep;
-    }
-    const listPane = document.querySelector<HTMLElement>('.list-pane');
-    if (listPane) listPane.inert = chatViewerId !== null;
-  });
-  useEffect(() => () => {
-    const listPane = document.querySelector<HTMLElement>('.list-pane');
-    if (listPane) listPane.inert = false;
-  }, []);
+  // The jump outline: a row shown from the profile or the viewer stays ringed for a while.
+  const [flash, setFlash] = useState<string | null>(null);
+  const flashTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (flashTimer.current !== null) clearTimeout(flashTimer.current);
+    },
+    [],
+  );
+  const jumpToMessage = (msgId: string): void => {
+    const anchor = anchorOf.get(msgId);
+    if (anchor === undefined) return;
+    rowElement(anchor)?.scrollIntoView({ block: 'center', behavior: 'instant' as ScrollBehavior });
+    if (flash === anchor) return;
+    setFlash(anchor);
+    if (flashTimer.current !== null) clearTimeout(flashTimer.current);
+    flashTimer.current = setTimeout(() => {
+      flashTimer.current = null;
+      setFlash(null);
+    }, FLASH_MS);
+  };
+  const jumpRef = useRef(jumpToMessage);
+  jumpRef.current = jumpToMessage;
 
-  const highlightId = search.activeAnchor;
+  const highlightId = flash ?? search.activeAnchor;
   const query = search.open ? search.query.trim() : '';
   const openMenu = actions.openMenu;
-  const onViewMedia = NO_VIEWER;
+  // One identity for the screen's life, so the rows are not drawn again for a new callback.
+  const openViewer = useRef(overlays.openChatViewer);
+  openViewer.current = overlays.openChatViewer;
+  const onViewMedia = useRef((msgId: string) => openViewer.current(msgId)).current;
 
   const presenceLine = props.peerTyping ? 'печатает…' : presence.isOnline ? 'в сети' : (formatLastSeen(presence.lastSeenAtMs) ?? '');
   const trimmed = composer.text.trim();
@@ -212,7 +229,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
           </div>
         ) : (
           <>
-            <div class="peer-head" title="Профиль">
+            <div class="peer-head" title="Профиль" onClick={overlays.openProfile}>
               <Avatar name={title} id={conv.recipientId} />
               <span class="peer-text">
                 <span class="title">{title}</span>
@@ -348,6 +365,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
         </div>
       )}
       <ConversationPopups actions={actions} conversations={props.conversations} onInsertEmoji={insertEmoji} />
+      {overlays.elements}
     </div>
   );
 }

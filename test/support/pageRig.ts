@@ -35,8 +35,6 @@ export interface OpenOptions {
   failAll?: boolean;
   width?: number;
   height?: number;
-  /** The decrypted-media folder the media scheme serves from; none by default. */
-  mediaDir?: string;
   /** Runs in the page before its scripts, after the double is installed. */
   initScript?: string;
   /** The folder the media scheme serves decrypted files from. */
