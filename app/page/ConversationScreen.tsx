@@ -70,7 +70,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
   const reading = useReading({ convId: conv.id || null, messages, myUserId, unreadCount: conv.unreadCount, covered, anchorOf, messagesOfAnchor });
   const search = useSearch(messages, anchorOf);
   const searchRef = useRef<HTMLInputElement | null>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (search.open) searchRef.current?.focus();
   }, [search.open]);
 

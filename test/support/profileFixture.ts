@@ -66,7 +66,8 @@ export function writeMedia(dir: string, files: Record<string, Buffer>): void {
 /**
  * Runs in the page after the bridge double: downloadMedia answers each media id with the file `files[id]` (else
  * the id itself as file name) or `answers[id]`, holding answers while `hold` has the id or "*"; saveMedia holds
- * while `holdSaves`. Records every download, the most held at once, every picture drawn or cropped from an image element, the number of tiles exported, and
+ * while `holdSaves`. Records every download of the profile and the viewer, the most held at once, every picture drawn or
+ * cropped from an image element, the number of tiles exported, and
  * every (position, address) the viewer's stage showed.
  */
 export const MEDIA_CONTROL = `(() => {
@@ -81,6 +82,10 @@ export const MEDIA_CONTROL = `(() => {
   const m = Object.assign({}, real);
   m.downloadMedia = (ref) => {
     real.downloadMedia(ref);
+    // The chat's own rows fetch their files as they are made, and they always say whether the user asked
+    // (retryRelay); the profile and the viewer never do for their loads. The rows' asks stay unanswered (nothing
+    // plays) and uncounted, so what is counted and held is what the profile and the viewer ask for.
+    if ('retryRelay' in ref) return new Promise(() => {});
     M.downloads.push(ref.id);
     const answer = M.answers[ref.id] || { ok: true, url: ${JSON.stringify(MEDIA_ORIGIN)} + (M.files[ref.id] || ref.id), mime: ref.mime };
     if (!M.hold.has(ref.id) && !M.hold.has('*')) return Promise.resolve(answer);

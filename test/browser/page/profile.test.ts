@@ -502,10 +502,10 @@ describe('the media viewer', () => {
     const rig = await load(snapshotOf([{ conv: anna, messages: [mediaMessage('w', 'm-w', 'image/png', 'wide.png', 1000)] }, { conv: bob, messages: [] }]));
     await setFiles(rig, { 'm-w': 'wide.png' });
     await openChat(rig, 'Анна');
-    await rig.page.locator('.bubble .media-open').click();
+    await rig.page.locator('#msg-w .file-row').click();
     await rig.page.locator('.viewer-media').waitFor();
     expect(await rig.page.locator('.list-pane').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
-    expect(await rig.page.locator('.conversation > .messages').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    expect(await rig.page.locator('.conversation > .list-wrap').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
     await rig.page.keyboard.press('Escape');
     await rig.page.locator('.media-viewer').waitFor({ state: 'detached' });
     expect(await rig.page.locator('.list-pane').evaluate((el) => (el as HTMLElement).inert)).toBe(false);
