@@ -7,6 +7,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Many files start a browser of their own; with one worker per core the browsers starve each other and page
+    // loads time out. Half the cores keeps the run short and the loads well inside their time.
+    maxWorkers: '50%',
     globalSetup: ['test/support/runTempDir.ts'],
   },
 });
