@@ -21,7 +21,9 @@ fi
 
 if [ "${TASSOWEL_DEMO_INNER:-}" != 1 ]; then
   bash scripts/setup.sh
-  npm run --silent build:page
+  # A test run has built the served folder already, and rebuilding it would pull it away from the page tests
+  # loading it at the same moment.
+  [ "${TASSOWEL_PAGE_BUILT:-}" = 1 ] || npm run --silent build:page
   if ! command -v dbus-run-session >/dev/null 2>&1; then
     if [ "$mode" = window ]; then
       echo "demo: FAILED at the session: dbus-run-session is missing (run scripts/setup.sh as root)" >&2

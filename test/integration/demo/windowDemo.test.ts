@@ -24,7 +24,7 @@ function runDemo(env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: st
 
 describe('the demo in a window', () => {
   it('without a display: linked, history and the peers\' messages on the page, the unread count in the title, a screenshot', async () => {
-    const env: NodeJS.ProcessEnv = { ...process.env, DEMO_PORT: '0', DEMO_MEDIA_PORT: '0' };
+    const env: NodeJS.ProcessEnv = { ...process.env, DEMO_PORT: '0', DEMO_MEDIA_PORT: '0', TASSOWEL_PAGE_BUILT: '1' };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     const { code, out } = await runDemo(env);
