@@ -7,8 +7,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
-    // Many files start a browser of their own; with one worker per core the browsers starve each other and page
-    // loads time out. Half the cores keeps the run short and the loads well inside their time.
+    // Many files start a browser of their own; half the cores leaves each of them room on a loaded machine and
+    // keeps the whole run about as short.
     maxWorkers: '50%',
     globalSetup: ['test/support/runTempDir.ts'],
   },
