@@ -4,69 +4,22 @@ import type { ServiceClients, FindUserResponse, GetUserResponse } from './src/me
 import type { LocalIdentity } from './src/messaging/identity.js';
 import type { LinkingCallbacks } from './src/messaging/linking.js';
 import type { DeleteCachedForBody } from './src/messaging/sending.js';
-import type { MessageStore } from './src/store/messageStore.js';
 
-type ChatAction = (
-  clients: ServiceClients,
-  localIdentity: LocalIdentity,
-  store: MessageStore,
-  me: string,
-  convId: string,
-  flag: boolean,
-) => Promise<void>;
+// The message and chat actions keep the core's own signatures (type-only imports: nothing of the core loads here).
+type Sending = typeof import('./src/messaging/sending.js');
+type OwnSync = typeof import('./src/messaging/ownSync.js');
 
 export interface CoreOperations {
-  sendText(
-    clients: ServiceClients,
-    localIdentity: LocalIdentity,
-    store: MessageStore,
-    me: string,
-    peerId: string,
-    text: string,
-    recipientName?: string | null,
-    replyToId?: string | null,
-  ): Promise<void>;
-  sendReaction(
-    clients: ServiceClients,
-    localIdentity: LocalIdentity,
-    store: MessageStore,
-    me: string,
-    peerId: string,
-    msgId: string,
-    emoji: string,
-    remove: boolean,
-  ): Promise<void>;
-  sendEdit(
-    clients: ServiceClients,
-    localIdentity: LocalIdentity,
-    store: MessageStore,
-    me: string,
-    peerId: string,
-    msgId: string,
-    newText: string,
-  ): Promise<void>;
-  sendDelete(
-    clients: ServiceClients,
-    localIdentity: LocalIdentity,
-    store: MessageStore,
-    me: string,
-    peerId: string,
-    msgId: string,
-    deleteCachedForBody?: DeleteCachedForBody,
-  ): Promise<void>;
+  sendText: Sending['sendText'];
+  sendReaction: Sending['sendReaction'];
+  sendEdit: Sending['sendEdit'];
+  sendDelete: Sending['sendDelete'];
   sendTyping(clients: ServiceClients, me: string, peerId: string): Promise<void>;
-  sendPinChat: ChatAction;
-  sendMuteChat: ChatAction;
-  sendUnreadChat: ChatAction;
-  sendDeleteChat(clients: ServiceClients, localIdentity: LocalIdentity, store: MessageStore, me: string, convId: string): Promise<void>;
-  sendReadUpTo(
-    clients: ServiceClients,
-    localIdentity: LocalIdentity,
-    store: MessageStore,
-    me: string,
-    convId: string,
-    uptoTs: number,
-  ): Promise<void>;
+  sendPinChat: OwnSync['sendPinChat'];
+  sendMuteChat: OwnSync['sendMuteChat'];
+  sendUnreadChat: OwnSync['sendUnreadChat'];
+  sendDeleteChat: OwnSync['sendDeleteChat'];
+  sendReadUpTo: OwnSync['sendReadUpTo'];
   /** The service's `FindUser` with the canonical phone text. */
   findUser(clients: ServiceClients, phone: string): Promise<FindUserResponse>;
   /** The service's `GetUser`. */
