@@ -13,6 +13,7 @@ import { TRAY_BADGE_FILE_NAME, trayBadgeDir } from '../../../app/trayBadge.js';
 import { startEmulatorForClient } from '../../support/emulatorClient.js';
 import { linuxAppRig, untilWindowText, type RunningApp } from '../../support/linuxAppRig.js';
 import { untilAsync } from '../../support/until.js';
+import { windowInput } from '../../support/windowInput.js';
 
 // The package is CommonJS typed as an ES module: its default import is the module object, whose `default` is the
 // decoder.
@@ -83,11 +84,8 @@ describe.skipIf(!hasBus)('the application on the Linux runtime against the servi
     await untilWindowText(app, 'Устройство отозвано');
     expect(await app.text()).not.toContain('Синхронизация с телефоном');
 
-    const clicked = await app.runtime.evaluate<boolean>(
-      app.windowId(),
-      `(() => { const b = [...document.querySelectorAll('button')].find((e) => e.textContent.trim() === 'Привязать заново'); if (!b) return false; b.click(); return true; })()`,
-    );
-    expect(clicked).toBe(true);
+    // A user's click, not a script's: the page's button has to answer trusted input.
+    await windowInput(app.runtime, app.windowId, '.tmp/screens/runtime').click({ selector: 'button', text: 'Привязать заново' });
     await untilWindowText(app, 'Синхронизация с телефоном');
     const second = readLinkCode(await untilQr(app, code));
     expect(second).not.toBeNull();
