@@ -391,7 +391,13 @@ export function startShell(port: PlatformPort, options: ShellOptions = {}): Shel
         displayName,
       }),
       media: {
-        ...pick(mediaFiles! as unknown as Record<string, BridgeHandler>, 'downloadMedia', 'openMedia', 'saveMedia'),
+        ...pick(mediaFiles! as unknown as Record<string, BridgeHandler>, 'openMedia', 'saveMedia'),
+        // The core names a cached file by its media-scheme address; the page loads it at the address the platform
+        // serves that scheme under, which only the platform knows.
+        downloadMedia: async (ref: unknown) => {
+          const answer = await mediaFiles!.downloadMedia(ref as Parameters<typeof mediaFiles.downloadMedia>[0]);
+          return answer.ok ? { ...answer, url: port.schemes.pageAddress(answer.url) } : answer;
+        },
         ...pick(attachments as unknown as Record<string, BridgeHandler>, 'pickFiles', 'sendFiles', 'saveAttachmentBytes', 'forgetPickedFiles', 'sendVoiceMessage'),
       },
       mediaSync: {

@@ -2,7 +2,9 @@
 // domain, so the page sees them as a user's (isTrusted, the window-input signal) and script-made events stay out of
 // the picture. Elements are found by a selector and, optionally, their text; the point clicked is the middle of the
 // element as laid out, after it was scrolled into view.
+import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import type { LinuxRuntime } from '../../app/platform/linux/platform.js';
 import { untilAsync } from './until.js';
@@ -55,9 +57,17 @@ export interface WindowInput {
   type(text: string): Promise<void>;
   /** A named key (Enter, Escape, ArrowUp, …) or one printable character, with DevTools modifier bits. */
   press(key: string, modifiers?: number): Promise<void>;
+  /**
+   * Clicks a target whose click raises one of the page's own dialogs (an alert, a confirmation). The browser draws
+   * it in the window and holds the click until it is answered; once `shown` says it is up, the answer is a key on
+   * the display, as a user's would be: Return accepts, Escape dismisses. Resolves when the click has completed.
+   */
+  clickAnsweringDialog(target: Target | string, answer: 'accept' | 'dismiss', shown: () => boolean | Promise<boolean>): Promise<void>;
   /** Saves a screenshot of the window as `<dir>/<name>.png` and returns its path and bytes. */
   screenshot(name: string): Promise<{ path: string; png: Buffer }>;
 }
+
+const execFileAsync = promisify(execFile);
 
 function targetOf(t: Target | string): Target {
   return typeof t === 'string' ? { selector: t } : t;
@@ -141,6 +151,17 @@ export function windowInput(runtime: LinuxRuntime, windowId: () => number, scree
       const base = { key, code, windowsVirtualKeyCode: upper.charCodeAt(0), modifiers };
       await send('Input.dispatchKeyEvent', modifiers & ~MODIFIER.shift ? { type: 'rawKeyDown', ...base } : { type: 'keyDown', ...base, text: key });
       await send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+    },
+    async clickAnsweringDialog(target, answer, shown) {
+      const at = await pointOf(target);
+      await mouse('mouseMoved', at);
+      await mouse('mousePressed', at, { button: 'left', clickCount: 1, buttons: 1 });
+      const released = mouse('mouseReleased', at, { button: 'left', clickCount: 1 });
+      // Until the dialog is answered the release has no answer; a failure meanwhile surfaces when it is awaited.
+      released.catch(() => {});
+      await untilAsync(async () => (await shown()) || null, 30_000, 'the page\'s dialog');
+      await execFileAsync('xdotool', ['key', answer === 'accept' ? 'Return' : 'Escape']);
+      await released;
     },
     async screenshot(name) {
       mkdirSync(screenshotDir, { recursive: true });

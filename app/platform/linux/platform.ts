@@ -155,6 +155,8 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
   });
 
   const preparedSessions: string[] = [];
+  /** Page sessions showing an alert, confirmation or prompt that the user has not answered yet. */
+  const openDialogs = new Set<string>();
   function filterShortcuts(sessionId: string): Promise<unknown> {
     return host.pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: shortcutFilterScript(), worldName: names.worldName }, { sessionId });
   }
@@ -229,11 +231,20 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
       if (w && !frame.parentId && frame.id === w.target) w.frameNavigated(frame.url);
     });
     p.on('Page.loadEventFired', (_params, sessionId) => windowBySession(sessionId)?.loadEventFired());
-    // The page's own dialogs would stop it until someone answers: each is answered at once, leaving (beforeunload:
-    // only the core's own loads and the quit can leave a page) or dismissed (alert, confirm, prompt).
+    // The page asks the user through its alerts and confirmations (deleting a message waits for a yes); the browser
+    // draws them in the window and the user answers them. Only what would hold up the core is answered here: a
+    // beforeunload is left (only the core's own loads and the quit can leave a page), and once the quit has begun
+    // every dialog is dismissed, those already open included (closeWindows).
     p.on('Page.javascriptDialogOpening', (params, sessionId) => {
-      log(`page ${params.type} dialog answered`);
-      void p.send('Page.handleJavaScriptDialog', { accept: params.type === 'beforeunload' }, { sessionId }).catch((err: unknown) => log(`dialog answer failed: ${errorMessage(err)}`));
+      if (params.type === 'beforeunload' || app.isQuitting()) {
+        answerDialog(p, sessionId, params.type === 'beforeunload');
+        return;
+      }
+      if (sessionId !== undefined) openDialogs.add(sessionId);
+      log(`page ${params.type} dialog shown`);
+    });
+    p.on('Page.javascriptDialogClosed', (_params, sessionId) => {
+      if (sessionId !== undefined) openDialogs.delete(sessionId);
     });
     p.on('Page.fileChooserOpened', () => log('page file chooser refused'));
     p.on('Page.frameRequestedNavigation', (params, sessionId) => {
@@ -261,6 +272,11 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
         void p.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Failed' }).catch(() => {});
       });
     });
+  }
+
+  function answerDialog(p: DevtoolsPipe, sessionId: string | undefined, accept: boolean): void {
+    log(`page dialog ${accept ? 'accepted' : 'dismissed'}`);
+    void p.send('Page.handleJavaScriptDialog', { accept }, { sessionId }).catch((err: unknown) => log(`dialog answer failed: ${errorMessage(err)}`));
   }
 
   /** A bridge call too large to read: the page that made it hears that it failed. */
@@ -431,6 +447,9 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
   const app = new AppLifecycleMachine(
     {
       closeWindows() {
+        // A dialog the user left open would keep its page from closing.
+        if (pipe && !pipe.closed) for (const sessionId of openDialogs) answerDialog(pipe, sessionId, false);
+        openDialogs.clear();
         for (const w of [...windows]) w.close();
         for (const w of [...windows]) w.destroy();
       },

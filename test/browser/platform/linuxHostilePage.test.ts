@@ -1,7 +1,7 @@
 // A hostile page in the Linux runtime under a real chromium: every row is something the page tries, what the
 // runtime must do about it, and what is observed. Local listeners (HTTP and UDP on loopback and on the machine's
 // own network address, mDNS on the LAN) stand where the page would reach out; no row may reach any of them.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
@@ -444,9 +444,18 @@ describe('a hostile page in the Linux runtime', () => {
     ],
     [
       'alert, confirm and prompt',
-      'dismissed by the runtime; the page runs on',
-      () => ev(`(() => { alert('stuck?'); return { confirm: confirm('sure?'), prompt: prompt('name?', 'default') }; })()`),
-      { confirm: false, prompt: null },
+      'left to the user, who answers each with a key (Return, Return, Escape); the page then runs on',
+      async () => {
+        const shown = () => logs.filter((l) => /^page (alert|confirm|prompt) dialog shown$/.test(l)).length;
+        const start = shown();
+        const answers = ev(`(() => { alert('stuck?'); return { confirm: confirm('sure?'), prompt: prompt('name?', 'default') }; })()`);
+        for (const [i, key] of ['Return', 'Return', 'Escape'].entries()) {
+          await until(async () => shown(), (n) => n > start + i, `dialog ${i + 1}`);
+          execFileSync('xdotool', ['key', key]);
+        }
+        return { answers: await answers, alive: await ev('1 + 1') };
+      },
+      { answers: { confirm: true, prompt: null }, alive: 2 },
     ],
     [
       'a file input opened in a gesture',
