@@ -3,6 +3,7 @@
 // deadline, a lost bus fails what is pending, and handlers are wrapped so nothing of ours leaks onto the bus.
 // Signals are read only from the sender that owns the name they belong to: any peer on the bus can emit a signal.
 // The library is loaded when the first connection opens, beside the browser's start, not at launch.
+import { createRequire } from 'node:module';
 import type * as DbusLibrary from '@jellybrick/dbus-next';
 import type { Message, MessageBus, Variant } from '@jellybrick/dbus-next';
 import { Listeners, type Unsubscribe } from '../events.js';
@@ -12,8 +13,13 @@ export type { Message, Variant };
 
 let library: typeof DbusLibrary | null = null;
 
-async function loadLibrary(): Promise<typeof DbusLibrary> {
-  library ??= await import('@jellybrick/dbus-next');
+/**
+ * The library as every connection here uses it. Its CommonJS build is taken: one file per package, where the ES
+ * build (with its XML reader's) is some fifty modules, each resolved and compiled on its own, which doubles what
+ * loading it costs the core thread while the browser starts.
+ */
+export function loadBusLibrary(): typeof DbusLibrary {
+  library ??= createRequire(import.meta.url)('@jellybrick/dbus-next') as typeof DbusLibrary;
   return library;
 }
 
@@ -76,12 +82,12 @@ export class DesktopBus {
 
   static async session(log: (line: string) => void, address = process.env.DBUS_SESSION_BUS_ADDRESS): Promise<DesktopBus | null> {
     if (!address) return null;
-    const lib = await loadLibrary();
+    const lib = loadBusLibrary();
     return new DesktopBus(lib.sessionBus({ busAddress: address }), 'session bus', log);
   }
 
   static async system(log: (line: string) => void, address = process.env.DBUS_SYSTEM_BUS_ADDRESS ?? DEFAULT_SYSTEM_BUS): Promise<DesktopBus> {
-    const lib = await loadLibrary();
+    const lib = loadBusLibrary();
     // The library's systemBus() reads only the environment; a client for a given address is the same either way.
     return new DesktopBus(lib.sessionBus({ busAddress: address }), 'system bus', log);
   }

@@ -421,8 +421,6 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
   instance.acquire = async () => {
     const got = await originalAcquire();
     if (got && !launching && !app.isQuitting()) {
-      // The bus connection opens while the browser starts; ready never waits for a bus that may not answer.
-      void desktop.open().catch((err: unknown) => log(`desktop bus failed: ${errorMessage(err)}`));
       launching = launch().then(
         () => app.markReady(),
         (err: unknown) => {
@@ -430,6 +428,9 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
           app.failReady(err instanceof Error ? err : new Error(String(err)));
         },
       );
+      // The bus connections open while the browser starts, once it has been spawned (loading the bus library holds
+      // the core thread for a moment); ready never waits for a bus that may not answer.
+      void desktop.open().catch((err: unknown) => log(`desktop bus failed: ${errorMessage(err)}`));
     }
     return got;
   };

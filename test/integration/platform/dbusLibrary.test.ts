@@ -1,8 +1,7 @@
 // The D-Bus library against a hostile peer: introspection XML is text any peer on the bus can send, and the XML
 // reader behind the library's proxies must not let it change what every object inherits.
 import { afterEach, describe, expect, it } from 'vitest';
-import { sessionBus } from '@jellybrick/dbus-next';
-import { DesktopBus } from '../../../app/platform/linux/dbus.js';
+import { DesktopBus, loadBusLibrary } from '../../../app/platform/linux/dbus.js';
 import { startPrivateBus } from '../../support/desktop/privateBus.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -29,7 +28,7 @@ describe('the D-Bus library', () => {
     peer.handleMethods((msg) => (msg.member === 'Introspect' ? { signature: 's', body: [HOSTILE] } : null));
     await peer.requestName('org.example.Hostile', 4);
 
-    const client = sessionBus({ busAddress: bus.address });
+    const client = loadBusLibrary().sessionBus({ busAddress: bus.address });
     cleanups.push(() => client.disconnect());
     const before = Object.getOwnPropertyNames(Object.prototype).sort();
     await client.getProxyObject('org.example.Hostile', '/').catch(() => null);
