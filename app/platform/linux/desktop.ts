@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type { Tray } from '../tray.js';
 import type { ExternalOpener } from '../external.js';
+import type { AppWindow } from '../window.js';
 import { errorMessage } from '../errorMessage.js';
 import { DEFAULT_SYSTEM_BUS, DesktopBus } from './dbus.js';
 import { SniTray } from './sni.js';
@@ -24,6 +25,8 @@ export interface LinuxDesktopOptions {
   sessionBusAddress?: string;
   /** System bus address; DBUS_SYSTEM_BUS_ADDRESS, else the standard socket. */
   systemBusAddress?: string;
+  /** The X11 id of one of the runtime's windows, for placing a dialog over it; none by default. */
+  windowId?: (window: AppWindow) => Promise<number | null>;
 }
 
 export class LinuxDesktop {
@@ -49,7 +52,7 @@ export class LinuxDesktop {
     this.badge = new LauncherBadge();
     this.external = xdgOpener();
     this.power = new DbusPower({ log: options.log });
-    this.dialogs = new LinuxDialogs(() => this.session, { log: options.log });
+    this.dialogs = new LinuxDialogs(() => this.session, { log: options.log, windowId: options.windowId });
   }
 
   /** Opens the session connection once; resolves when the facilities know what the bus offers. */

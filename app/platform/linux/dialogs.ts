@@ -1,17 +1,20 @@
 // File dialogs on a Linux desktop: the desktop portal's FileChooser when it answers, else zenity, else none. What
 // comes back is held to what a dialog can honestly answer: absolute paths (existing ones for an open), never an
 // address of another kind. zenity joins several names with a separator that a name may itself hold, so each call
-// uses a random one.
+// uses a random one. The portal's dialog is placed over the window it belongs to when that window's X11 id can be
+// told (zenity's file dialog takes no parent window).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { basename, dirname, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Dialogs, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from '../dialogs.js';
+import type { AppWindow } from '../window.js';
 import { errorMessage } from '../errorMessage.js';
 import { PlatformUnavailableError } from '../unavailable.js';
 import { variant, unwrap, type DesktopBus } from './dbus.js';
 import type { Variant } from './dbus.js';
+import { portalParent } from './x11Window.js';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -26,6 +29,8 @@ class NoPortal extends Error {}
 export interface LinuxDialogsOptions {
   log: (line: string) => void;
   zenity?: string;
+  /** The X11 id of a window, or null when it cannot be told; without it every dialog opens on its own. */
+  windowId?: (window: AppWindow) => Promise<number | null>;
 }
 
 /** A portal's answer as paths: file addresses only, decoded. */
@@ -58,7 +63,7 @@ export class LinuxDialogs implements Dialogs {
   ) {}
 
   async showOpen(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const portal = await this.portal('OpenFile', options.title ?? '', { multiple: variant('b', options.multiple), modal: variant('b', true) }).catch((err: unknown) => {
+    const portal = await this.portal('OpenFile', options.parent, options.title ?? '', { multiple: variant('b', options.multiple), modal: variant('b', true) }).catch((err: unknown) => {
       if (err instanceof NoPortal) return null;
       throw err;
     });
@@ -79,7 +84,7 @@ export class LinuxDialogs implements Dialogs {
     const portalOptions: Record<string, Variant> = { modal: variant('b', true), current_name: variant('s', basename(options.defaultPath)) };
     const folder = dirname(options.defaultPath);
     if (isAbsolute(folder)) portalOptions.current_folder = variant('ay', Buffer.from(`${folder}\0`));
-    const portal = await this.portal('SaveFile', options.title ?? '', portalOptions).catch((err: unknown) => {
+    const portal = await this.portal('SaveFile', options.parent, options.title ?? '', portalOptions).catch((err: unknown) => {
       if (err instanceof NoPortal) return null;
       throw err;
     });
@@ -98,12 +103,22 @@ export class LinuxDialogs implements Dialogs {
     return { canceled: false, filePath: path };
   }
 
+  /** The X11 id of the dialog's window; a lookup that fails leaves the dialog on its own. */
+  private async parentId(window: AppWindow | null | undefined): Promise<number | null> {
+    if (!window || window.isDestroyed() || !this.options.windowId) return null;
+    return this.options.windowId(window).catch((err: unknown) => {
+      this.options.log(`dialog parent window unknown: ${errorMessage(err)}`);
+      return null;
+    });
+  }
+
   /** One portal request: subscribed to its Response before it is made, so an early answer is not lost. */
-  private async portal(method: 'OpenFile' | 'SaveFile', title: string, options: Record<string, Variant>): Promise<{ canceled: boolean; results: Record<string, unknown> }> {
+  private async portal(method: 'OpenFile' | 'SaveFile', window: AppWindow | null | undefined, title: string, options: Record<string, Variant>): Promise<{ canceled: boolean; results: Record<string, unknown> }> {
     const bus = this.bus();
     if (!bus || !bus.alive() || !(await bus.ready)) throw new NoPortal('no session bus');
     const unique = bus.uniqueName();
     if (!unique) throw new NoPortal('no name on the bus');
+    const parent = await this.parentId(window);
     const token = `tassowel${randomBytes(8).toString('hex')}`;
     const expected = `${PORTAL_PATH}/request/${unique.slice(1).replaceAll('.', '_')}/${token}`;
     let settle!: (r: { response: number; results: Record<string, unknown> }) => void;
@@ -126,7 +141,7 @@ export class LinuxDialogs implements Dialogs {
     try {
       try {
         const [handle] = await bus.call(
-          { destination: PORTAL, path: PORTAL_PATH, interface: FILE_CHOOSER, member: method, signature: 'ssa{sv}', body: ['', title, { ...options, handle_token: variant('s', token) }] },
+          { destination: PORTAL, path: PORTAL_PATH, interface: FILE_CHOOSER, member: method, signature: 'ssa{sv}', body: [portalParent(parent), title, { ...options, handle_token: variant('s', token) }] },
           PORTAL_CALL_TIMEOUT_MS,
         );
         // An older portal names the request itself.

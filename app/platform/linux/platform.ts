@@ -25,6 +25,7 @@ import { UnixSocketInstance } from './singleInstance.js';
 import { LinuxPermissions } from './permissions.js';
 import { linuxOsFacts } from './os.js';
 import { LinuxDesktop } from './desktop.js';
+import { x11WindowOf } from './x11Window.js';
 import { errorMessage } from '../errorMessage.js';
 
 export interface LinuxPlatformOptions {
@@ -72,7 +73,13 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
   const os: OsFacts = linuxOsFacts({ userData: options.userData, appDir: options.appDir });
   const profileDir = join(os.paths.userData, 'web-profile');
   const instance = new UnixSocketInstance(os.paths.userData);
-  const desktop = new LinuxDesktop({ appDir: os.paths.appDir, log, sessionBusAddress: options.sessionBusAddress });
+  const desktop = new LinuxDesktop({
+    appDir: os.paths.appDir,
+    log,
+    sessionBusAddress: options.sessionBusAddress,
+    // The browser has one visible window, the main window, whose X11 id is its process's one visible window.
+    windowId: async () => (child?.pid ? x11WindowOf(child.pid) : null),
+  });
   const map = new AddressMap();
   const server = new SchemeServer(map);
   const suffix = randomBytes(12).toString('hex');

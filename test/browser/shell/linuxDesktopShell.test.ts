@@ -1,7 +1,9 @@
 // The whole shell on the Linux runtime with a desktop of its own: a private session bus with our stand-in watcher
 // as the tray host and dunst as the notification server. The shell finds the host through gdbus, a click on the
 // tray item brings the hidden window back, and a click on a message notification in dunst shows it and tells its
-// page to open that chat.
+// page to open that chat. A window the user closes (the close request a window manager sends from the window's
+// frame) goes, as the browser does not let it be kept, but the application runs on behind its tray icon and a
+// tray click brings a new window whose page finds the chats; the file portal's dialog is placed over that window.
 import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,9 +15,12 @@ import { createMemorySecureStorage } from '../../../app/platform/memory/secureSt
 import type { AppWindow } from '../../../app/platform/port.js';
 import type { LinuxRuntime } from '../../../app/platform/linux/platform.js';
 import { createLocalIdentity } from '../../../app/src/messaging/identity.js';
+import { TRAY_HINT_TITLE_SUFFIX } from '../../../app/windowRules.js';
 import { startDunst } from '../../support/desktop/dunst.js';
 import { startPrivateBus } from '../../support/desktop/privateBus.js';
+import { StandInPortal } from '../../support/desktop/standInPortal.js';
 import { StandInWatcher } from '../../support/desktop/standInWatcher.js';
+import { closeAsWindowManager, windowPid } from '../../support/desktop/x11.js';
 import { BOB, chatWith, makeStore } from '../../support/storeFixtures.js';
 import { useTempDirs } from '../../support/tempDir.js';
 import { until, untilAsync } from '../../support/until.js';
@@ -27,7 +32,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-/** A page that records the chats the core asks it to open, subscribed as it loads. */
+/** A page that records the chats the core asks it to open, subscribed as it loads, and the chats it pulls at once. */
 function pageRoot(): string {
   const dir = tempDir();
   writeFileSync(
@@ -35,7 +40,11 @@ function pageRoot(): string {
     `<!doctype html><html><head><meta charset="utf-8"><title>page</title>` +
       `<meta http-equiv="Content-Security-Policy" content="default-src 'self'"><script src="app.js"></script></head><body>page</body></html>`,
   );
-  writeFileSync(join(dir, 'app.js'), `window.opened = []; messenger.onOpenConversation((id) => window.opened.push(id));\n`);
+  writeFileSync(
+    join(dir, 'app.js'),
+    `window.opened = []; messenger.onOpenConversation((id) => window.opened.push(id));\n` +
+      `messenger.getConversations().then((s) => { window.chats = s ? s.conversations.map((c) => c.id) : []; });\n`,
+  );
   return dir;
 }
 
@@ -44,34 +53,48 @@ async function pageUp(runtime: LinuxRuntime, w: AppWindow): Promise<void> {
   await untilAsync(() => runtime.evaluate<boolean>(w.id, 'Array.isArray(window.opened)').catch(() => false), 30_000, 'the page up');
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A private bus with the stand-in watcher (a KDE host), dunst and the app on it, as the user's desktop. */
+async function desktopWithApp() {
+  const bus = await startPrivateBus();
+  cleanups.push(() => bus.stop());
+  const watcher = await StandInWatcher.start(bus.address, { 'org.kde.StatusNotifierWatcher': true });
+  cleanups.push(() => watcher.close());
+  const probe = (await DesktopBus.session(() => {}, bus.address))!;
+  cleanups.push(() => probe.close());
+  await probe.watchName('org.freedesktop.Notifications', () => {});
+  const dunst = await startDunst(bus.address, tempDir(), () => probe.ownerOf('org.freedesktop.Notifications') !== null);
+  cleanups.push(() => dunst.stop());
+  const logs: string[] = [];
+  const exits: number[] = [];
+  const app = await startLinuxApp(
+    { userData: tempDir(), handleSignals: false, exit: (code) => void exits.push(code), secureStorage: createMemorySecureStorage(), sessionBusAddress: bus.address },
+    {
+      log: (line) => logs.push(line),
+      pageRoot: pageRoot(),
+      createLocalIdentity: (snapshot, onMutate, onChanged) => createLocalIdentity(snapshot, onMutate, onChanged, { log: () => {} }),
+      openStream: () => ({ stop: () => {} }),
+    },
+  );
+  cleanups.push(async () => {
+    if (!app.port.app.isQuitting()) app.port.app.quit(0);
+    await app.port.app.whenQuit();
+  });
+  return { ...app, bus, watcher, dunst, logs, exits };
+}
+
 describe('the shell on the Linux runtime with a tray host and dunst', () => {
   it('finds the tray host, comes back on a tray click, and opens the chat of a clicked notification', async () => {
-    const bus = await startPrivateBus();
-    cleanups.push(() => bus.stop());
-    const watcher = await StandInWatcher.start(bus.address, { 'org.kde.StatusNotifierWatcher': true });
-    cleanups.push(() => watcher.close());
-    const probe = (await DesktopBus.session(() => {}, bus.address))!;
-    cleanups.push(() => probe.close());
-    await probe.watchName('org.freedesktop.Notifications', () => {});
-    const dunst = await startDunst(bus.address, tempDir(), () => probe.ownerOf('org.freedesktop.Notifications') !== null);
-    cleanups.push(() => dunst.stop());
+    const { port, runtime, shell, bus, watcher, dunst, exits } = await desktopWithApp();
     const dunstctl = (...args: string[]) => run('dunstctl', args, { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address } });
-
-    const logs: string[] = [];
-    const exits: number[] = [];
-    const { port, runtime, shell } = await startLinuxApp(
-      { userData: tempDir(), handleSignals: false, exit: (code) => void exits.push(code), secureStorage: createMemorySecureStorage(), sessionBusAddress: bus.address },
-      {
-        log: (line) => logs.push(line),
-        pageRoot: pageRoot(),
-        createLocalIdentity: (snapshot, onMutate, onChanged) => createLocalIdentity(snapshot, onMutate, onChanged, { log: () => {} }),
-        openStream: () => ({ stop: () => {} }),
-      },
-    );
-    cleanups.push(async () => {
-      if (!port.app.isQuitting()) port.app.quit(0);
-      await port.app.whenQuit();
-    });
     expect((await shell.started).kind).toBe('unlinked');
     await until(() => watcher.registrations.length > 0, 20_000, 'the tray item registered');
     await until(() => shell.hidesToTray(), 20_000, 'the tray host found');
@@ -111,4 +134,57 @@ describe('the shell on the Linux runtime with a tray host and dunst', () => {
     expect(port.windows.all()).toEqual([w]);
     expect(exits).toEqual([]);
   }, 180_000);
+
+  it('runs on behind the tray when the user closes the window, and a tray click brings a window whose page finds the chats', async () => {
+    const { port, runtime, shell, bus, watcher, dunst, exits } = await desktopWithApp();
+    const portal = await StandInPortal.start(bus.address);
+    cleanups.push(() => portal.close());
+    expect((await shell.started).kind).toBe('unlinked');
+    const { store } = makeStore();
+    store.applyIncomingMessage('m1', BOB, 'me', 'hi', Date.now());
+    shell.state.messageStore = store;
+    const hints = () => dunst.shown().filter((n) => n.summary.endsWith(TRAY_HINT_TITLE_SUFFIX)).length;
+
+    // Twice: the second close is of the window the tray brought, in a browser started again.
+    let w = port.windows.all()[0]!;
+    for (const round of [1, 2]) {
+      await pageUp(runtime, w);
+      // Each window's tray-host question is asked anew; until it is answered a close would quit.
+      await until(() => shell.hidesToTray(), 20_000, 'the tray host found');
+      const browser = runtime.chromiumPid()!;
+
+      // The portal's dialog names the window as its parent, and that is the window the user then closes.
+      portal.answers.push({ response: 1 });
+      await expect(port.dialogs.showOpen({ multiple: true, parent: w })).resolves.toEqual({ canceled: true, filePaths: [] });
+      const parent = String(portal.requests.at(-1)!.parent);
+      expect(parent).toMatch(/^x11:[0-9a-f]+$/);
+      const xid = parseInt(parent.slice(4), 16);
+      expect(await windowPid(xid)).toBe(browser);
+
+      const closes: boolean[] = [];
+      w.onClose((event) => closes.push(event.cancellable));
+      await closeAsWindowManager(xid);
+      await until(() => w.isDestroyed(), 20_000, 'the window closed');
+      // The browser closes its window without asking, and ends with its last window; the application does not.
+      expect(closes).toEqual([false]);
+      await until(() => !alive(browser), 20_000, 'the browser ended');
+      expect(port.app.isQuitting()).toBe(false);
+      await until(() => hints() === 1, 20_000, 'the tray notice');
+
+      await watcher.activate();
+      const next = await untilAsync(async () => {
+        const [c] = port.windows.all();
+        return c && c !== w && c.isVisible() && !c.isDestroyed() ? c : null;
+      }, 30_000, `the window back from the tray (round ${round})`);
+      await pageUp(runtime, next);
+      const chats = await untilAsync(() => runtime.evaluate<string[] | null>(next.id, 'window.chats ?? null').catch(() => null), 20_000, 'the chats pulled');
+      expect(chats).toEqual([chatWith(BOB)]);
+      expect(port.windows.all()).toEqual([next]);
+      expect(shell.state.mainWindow).toBe(next);
+      w = next;
+    }
+    // The notice is given once per run.
+    expect(hints()).toBe(1);
+    expect(exits).toEqual([]);
+  }, 240_000);
 });

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopBus } from '../../../app/platform/linux/dbus.js';
-import { LinuxDialogs } from '../../../app/platform/linux/dialogs.js';
+import { LinuxDialogs, type LinuxDialogsOptions } from '../../../app/platform/linux/dialogs.js';
+import type { AppWindow } from '../../../app/platform/window.js';
 import { PlatformUnavailableError } from '../../../app/platform/unavailable.js';
 import { startPrivateBus } from '../../support/desktop/privateBus.js';
 import { startPrivateDisplay, type PrivateDisplay } from '../../support/privateDisplay.js';
@@ -30,12 +31,17 @@ async function sessionBus() {
   return { address: bus.address, client };
 }
 
-async function withPortal() {
+async function withPortal(windowId?: LinuxDialogsOptions['windowId'], log: (line: string) => void = () => {}) {
   const { address, client } = await sessionBus();
   const portal = await StandInPortal.start(address);
   cleanups.push(() => portal.close());
-  const dialogs = new LinuxDialogs(() => client, { log: () => {}, zenity: join(tempDir(), 'no-zenity') });
+  const dialogs = new LinuxDialogs(() => client, { log, zenity: join(tempDir(), 'no-zenity'), windowId });
   return { portal, dialogs };
+}
+
+/** Enough of a window for the dialogs, which only ask whether it is still there. */
+function windowStub(destroyed = false): AppWindow {
+  return { isDestroyed: () => destroyed } as AppWindow;
 }
 
 describe('the portal file chooser', () => {
@@ -66,6 +72,26 @@ describe('the portal file chooser', () => {
     const result = dialogs.showOpen({ multiple: false });
     if (want instanceof RegExp) await expect(result).rejects.toThrow(want);
     else await expect(result).resolves.toEqual(want);
+  });
+
+  const lookup = (answer: number | null | Error) => () => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer));
+  const parents: Array<[string, AppWindow | null, () => Promise<number | null>, string]> = [
+    ['the window whose id is known', windowStub(), lookup(0x2a00007), 'x11:2a00007'],
+    ['no window', null, lookup(0x2a00007), ''],
+    ['a window that is gone', windowStub(true), lookup(0x2a00007), ''],
+    ['a window whose id cannot be told', windowStub(), lookup(null), ''],
+    ['a window whose lookup fails', windowStub(), lookup(new Error('no display')), ''],
+  ];
+  it.each(parents)('names %s as its parent', async (what, window, windowId, parent) => {
+    const logs: string[] = [];
+    const { portal, dialogs } = await withPortal(windowId, (l) => logs.push(l));
+    const file = join(tempDir(), 'x.txt');
+    writeFileSync(file, 'x');
+    portal.answers.push({ response: 0, uris: [pathToFileURL(file).href] }, { response: 1 });
+    await expect(dialogs.showOpen({ multiple: false, parent: window })).resolves.toEqual({ canceled: false, filePaths: [file] });
+    await expect(dialogs.showSave({ defaultPath: file, parent: window, ...SAVE })).resolves.toEqual({ canceled: true });
+    expect(portal.requests.map((r) => r.parent)).toEqual([parent, parent]);
+    expect(logs.some((l) => l.includes('no display'))).toBe(what === 'a window whose lookup fails');
   });
 
   it('saves with the proposed name and folder and answers the chosen path', async () => {

@@ -10,7 +10,7 @@ export interface PortalAnswer {
 }
 
 export class StandInPortal {
-  readonly requests: Array<{ method: string; title: unknown; options: Record<string, unknown> }> = [];
+  readonly requests: Array<{ method: string; parent: unknown; title: unknown; options: Record<string, unknown> }> = [];
   readonly answers: PortalAnswer[] = [];
 
   private constructor(readonly bus: DesktopBus) {}
@@ -26,10 +26,10 @@ export class StandInPortal {
 
   private answer(msg: Message): MethodAnswer | null {
     if (msg.path !== '/org/freedesktop/portal/desktop' || msg.interface !== 'org.freedesktop.portal.FileChooser') return null;
-    const [, title, options] = msg.body as [string, string, Record<string, unknown>];
+    const [parent, title, options] = msg.body as [string, string, Record<string, unknown>];
     const plain: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(options)) plain[k] = unwrap(v);
-    this.requests.push({ method: msg.member, title, options: plain });
+    this.requests.push({ method: msg.member, parent, title, options: plain });
     const token = String(plain.handle_token);
     const handle = `/org/freedesktop/portal/desktop/request/${msg.sender.slice(1).replaceAll('.', '_')}/${token}`;
     const answer = this.answers.shift() ?? { response: 1 };

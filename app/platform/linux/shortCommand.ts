@@ -1,0 +1,36 @@
+// A short-lived helper command whose answer the desktop facilities read: its own process without a shell, its
+// output kept to a few kilobytes, killed at its deadline. Never rejects: a command that cannot start, or does not
+// end in time, answers null.
+import { spawn } from 'node:child_process';
+
+const OUTPUT_CAP = 4096;
+
+export interface ShortCommandResult {
+  code: number | null;
+  out: string;
+}
+
+export function runShortCommand(command: string, args: readonly string[], timeoutMs: number, env: NodeJS.ProcessEnv = process.env): Promise<ShortCommandResult | null> {
+  return new Promise((resolve) => {
+    let out = '';
+    let settled = false;
+    const done = (v: ShortCommandResult | null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(v);
+    };
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], shell: false, env });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      done(null);
+    }, timeoutMs);
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      // The answers read are a line or two; a helper that floods us gets no more memory than this.
+      if (out.length < OUTPUT_CAP) out += chunk;
+    });
+    child.on('error', () => done(null));
+    child.on('close', (code) => done({ code, out }));
+  });
+}
