@@ -72,7 +72,7 @@ export EMULATOR_PORT="$port" EMULATOR_MEDIA_PORT="$media_port"
 if [ "$mode" = headless ]; then
   export DEMO_PHONE_CAMERA="$run/phone-camera"
 else
-  export DEMO_PHONE_LINKS=pending DEMO_DONE_FILE="$run/conversation-done"
+  export DEMO_PHONE_LINKS=pending DEMO_DONE_FILE="$run/conversation-done" DEMO_READ_FILE="$run/read-by-user"
   # With a display the service lives as long as the window may; on the virtual display the demo ends by itself.
   if [ -z "${TASSOWEL_DEMO_VIRTUAL:-}" ]; then
     export DEMO_SERVICE_MAX_MS="${DEMO_SERVICE_MAX_MS:-86400000}"
@@ -134,24 +134,37 @@ for _ in $(seq 1 900); do
 done
 [ -f "$run/conversation-done" ] || failed "the conversation: not done within 90 s (linking, history or the peers' answers)"
 
+# The window's title as the page set it, once it reads $1; what it read after 15 s when it never did.
+title=""
+wait_for_title() {
+  for _ in $(seq 1 150); do
+    title="$(xdotool search --name 'Tassowel' getwindowname 2>/dev/null | head -n 1 || true)"
+    [ "$title" = "$1" ] && return 0
+    sleep 0.1
+  done
+  return 1
+}
+
 # The page counts the unread messages into the window title. The scripted conversation leaves two: the answer of
 # the peer on a current version and the old-version peer's message. Wait for the page to have taken both.
-expected="(2) Tassowel"
-title=""
-for _ in $(seq 1 150); do
-  title="$(xdotool search --name 'Tassowel' getwindowname 2>/dev/null | head -n 1 || true)"
-  [ "$title" = "$expected" ] && break
-  sleep 0.1
-done
-[ "$title" = "$expected" ] || failed "the window title: \"$title\" after 15 s, not \"$expected\""
+wait_for_title "(2) Tassowel" || failed "the window title: \"$title\" after 15 s, not \"(2) Tassowel\""
 echo "demo: the window's title is \"$title\""
 
 # The chat with the peer on a current version, opened as a user would (its row is the first of the list), so the
-# picture shows the history, the answer in its corrected form and the reaction.
+# picture shows the history, the answer in its corrected form and the reaction. The answer is read once it is on
+# screen: the title keeps only the old-version peer's message, and the peer gets the read receipt.
 window_id="$(xdotool search --name 'Tassowel' 2>/dev/null | head -n 1 || true)"
 { [ -n "$window_id" ] && xdotool mousemove --window "$window_id" 160 85 click 1 >/dev/null 2>&1; } ||
-  echo "demo: could not open the chat for the screenshot; it shows the chat list" >&2
-sleep 1
+  failed "opening the chat: no window to click"
+wait_for_title "(1) Tassowel" ||
+  failed "reading the opened chat: the window title is \"$title\" 15 s after the chat was opened, not \"(1) Tassowel\""
+echo "demo: the chat is open and its answer read; the window's title is \"$title\""
+for _ in $(seq 1 150); do
+  [ -f "$run/read-by-user" ] && break
+  sleep 0.1
+done
+[ -f "$run/read-by-user" ] || failed "the read receipt: the peer had none 15 s after the chat was read"
+
 shots="$(mktemp -d "${TMPDIR:-/tmp}/tassowel-demo-screenshot.XXXXXX")"
 node --import tsx demo/screenshot.ts "$shots/window.png" || failed "the screenshot"
 echo "demo: screenshot of the window: $shots/window.png"

@@ -3,9 +3,9 @@
 // shows its link code in; with `DEMO_PHONE_LINKS=pending` instead, the phone confirms the linking session waiting
 // at the service (as if it had scanned the code the window shows) and, once the new device has its history, the
 // user writes from the phone and the peers answer; `DEMO_DONE_FILE` is written when all of that reached the
-// device. `DEMO_READY_FILE`, when set, is written once the service listens. The service ends on
-// SIGINT or SIGTERM, and by itself after `DEMO_SERVICE_MAX_MS` (60 s unless set), so a demo that was cut short
-// leaves nothing running.
+// device; `DEMO_READ_FILE` once the peer on a current version got the user's read receipt. `DEMO_READY_FILE`, when
+// set, is written once the service listens. The service ends on SIGINT or SIGTERM, and by itself after
+// `DEMO_SERVICE_MAX_MS` (60 s unless set), so a demo that was cut short leaves nothing running.
 import { writeFileSync } from 'node:fs';
 import { DEFAULT_HOST, DEFAULT_PORT, startEmulator } from '../emulator.js';
 import { DEFAULT_MEDIA_PORT } from '../mediaEndpoint.js';
@@ -28,7 +28,13 @@ const emulator = await startEmulator({ host: DEFAULT_HOST, port, mediaPort }).ca
   console.error(`service | cannot listen on ${DEFAULT_HOST}:${port} and :${mediaPort}: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });
-const world = populateDemoWorld(emulator, { log: say });
+const readFile = process.env.DEMO_READ_FILE;
+const world = populateDemoWorld(emulator, {
+  log: say,
+  onReadByUser: () => {
+    if (readFile) writeFileSync(readFile, 'read\n', { mode: 0o600 });
+  },
+});
 const stopCamera = linksPending ? world.phone.autoConfirmLinking() : watchCamera(
   camera!,
   (code) => {

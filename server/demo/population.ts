@@ -43,6 +43,8 @@ export interface DemoWorldOptions {
   stepDelayMs?: number;
   log?: (line: string) => void;
   now?: () => number;
+  /** Called when the peer on a current version gets the user's read receipt for their chat. */
+  onReadByUser?: () => void;
 }
 
 export interface DemoWorld {
@@ -210,6 +212,7 @@ export function populateDemoWorld(emulator: Emulator, options: DemoWorldOptions 
     if (stopped) return;
     if (e.type === ENVELOPE_TYPE_READ_RECEIPT && e.senderId === me.userId) {
       log(`${MODERN_PEER.name}: the user has read the chat up to ${new Date(Number(e.timestampMs)).toISOString()}`);
+      options.onReadByUser?.();
       return;
     }
     if (!isText(e) || e.senderId !== me.userId || received.error || received.text === null) return;

@@ -104,6 +104,16 @@ describe('reactions a peer cannot misuse', () => {
           s2.applyIncomingMessage('x', BOB, ME, 'late', T0 - 5, null);
           return s2;
         }, 'x', ['early:bob:👀'], false],
+        [`a reaction before my own message, which my phone's sent copy then brings into the sender's chat${after}`, (st) => {
+          const s2 = orphan(st);
+          s2.applySyncSentMessage('x', ME, BOB, 'sent from the phone', T0 - 5, null);
+          return s2;
+        }, 'x', ['early:bob:👀'], false],
+        [`a reaction before my own message, which my phone's sent copy then brings into another chat${after}`, (st) => {
+          const s2 = orphan(st);
+          s2.applySyncSentMessage('x', ME, CAROL, 'sent to carol', T0 - 5, null);
+          return s2;
+        }, 'x', [], false],
         [`a reaction before its message, and a message of that id arrives in another chat${after}`, (st) => {
           const s2 = orphan(st);
           s2.applyIncomingMessage('x', CAROL, ME, 'carol’s', T0 - 5, null);
