@@ -28,6 +28,10 @@ command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
 # has every program above still gets them.
 [ -e /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || need+=(fonts-dejavu-core)
 [ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
+# Two of the page's own symbols that neither of those has and a user's desktop fonts draw: the new-chat button's
+# fullwidth plus "＋" and the copy item's "⧉". No small package has both; these two are the smallest that do.
+[ -e /usr/share/fonts/truetype/sawarabi-gothic/sawarabi-gothic-medium.ttf ] || need+=(fonts-sawarabi-gothic)
+[ -e /usr/share/fonts/opentype/stix/STIXGeneral-Regular.otf ] || need+=(fonts-stix)
 # The demo's screenshot of its virtual display.
 command -v xwd >/dev/null 2>&1 || need+=(x11-apps)
 if [ "${#need[@]}" -gt 0 ]; then
