@@ -46,6 +46,9 @@ export const TRAY_QUIT_LABEL = 'Выход';
 /** Tried in this order; the first that reports a host decides. */
 export const TRAY_WATCHERS = ['org.kde.StatusNotifierWatcher', 'org.freedesktop.StatusNotifierWatcher'] as const;
 export const TRAY_PROBE_TIMEOUT_MS = 4000;
+/** The icon files in the application directory's assets folder. */
+export const WINDOW_ICON_FILE = 'icon.png';
+export const TRAY_ICON_FILE = 'tray-icon.png';
 export const MAIN_WINDOW_SIZE = { width: 1000, height: 720, minWidth: 640, minHeight: 480 } as const;
 
 /**
@@ -120,8 +123,9 @@ export function startShell(port: PlatformPort, options: ShellOptions = {}): Shel
   const log = options.log ?? ((line: string) => console.error(line));
   const now = options.now ?? Date.now;
   const appDir = options.appDir ?? port.os.paths.appDir;
-  const iconPath = join(appDir, 'assets', 'icon.png');
-  const trayIconPath = existsSync(join(appDir, 'assets', 'tray-icon.png')) ? join(appDir, 'assets', 'tray-icon.png') : iconPath;
+  const iconPath = join(appDir, 'assets', WINDOW_ICON_FILE);
+  // The tray's own file, 8 bits per channel: the window icon is not handed to the tray.
+  const trayIconPath = join(appDir, 'assets', TRAY_ICON_FILE);
   const makeIdentity = options.createLocalIdentity ?? createLocalIdentity;
   const displayName = () => appDisplayName(port.os.locale());
 

@@ -354,6 +354,15 @@ describe('close to the tray', () => {
     }
   });
 
+  it('the tray shows its own image file and the window the window icon, both from the application directory', async () => {
+    const app = await start(machine(), { desktop: kdeTray });
+    const assets = join(app.port.os.paths.appDir, 'assets');
+    expect([app.control.tray.current()?.imagePath, app.control.window().options.iconPath]).toEqual([
+      join(assets, 'tray-icon.png'),
+      join(assets, 'icon.png'),
+    ]);
+  });
+
   it('a close that cannot be cancelled counts as a hide: the process runs on and the tray opens a new window', async () => {
     const app = await start(machine(), { desktop: kdeTray });
     await until(() => app.shell.hidesToTray());
