@@ -16,13 +16,21 @@ export function accountView(account: Account): AccountView {
   return { userId: account.userId, name: account.name, phone: account.phone };
 }
 
-/** The one publication routine: the whole snapshot to the page first, then the whole state to the file. */
-export function createPushAndPersist(state: ShellState, push: Push, persistNow: () => void): () => void {
+/**
+ * The one publication routine: the whole snapshot to the page first, then the whole state to the file. One
+ * snapshot serves both: the save is handed the one just pushed.
+ */
+export function createPushAndPersist(
+  state: ShellState,
+  push: Push,
+  persistNow: (current?: MessageStoreSnapshot) => void,
+): () => void {
   return () => {
     const store = state.messageStore;
     if (!store) return;
-    push('onConversationsUpdated', store.snapshot());
-    persistNow();
+    const snapshot = store.snapshot();
+    push('onConversationsUpdated', snapshot);
+    persistNow(snapshot);
   };
 }
 

@@ -22,8 +22,11 @@ export interface PersistNowDeps {
 }
 
 export interface PersistNow {
-  /** Rewrites the state file; does nothing while no identity is held. Throws whatever the write throws. */
-  (): void;
+  /**
+   * Rewrites the state file; does nothing while no identity is held. Throws whatever the write throws. A
+   * publication hands over the snapshot it has just pushed, which is the store's content at this moment.
+   */
+  (current?: MessageStoreSnapshot): void;
   /** Hands over the `messages` of the loaded state file, written in their place until a store exists. */
   keepRestoredMessages(messages: MessageStoreSnapshot | null | undefined): void;
   /** Drops the kept messages (revocation: the new identity starts without any). */
@@ -35,14 +38,14 @@ export function createPersistNow(deps: PersistNowDeps): PersistNow {
   // picked emoji) would otherwise write `messages` as null and lose the whole history if the process then ended.
   let restoredMessages: MessageStoreSnapshot | null = null;
 
-  const persistNow = (() => {
+  const persistNow = ((current?: MessageStoreSnapshot) => {
     const { localIdentity, account, messageStore, reactionCounts } = deps.state();
     if (!localIdentity) return;
     if (messageStore) restoredMessages = null;
     deps.persist({
       ...localIdentity,
       account,
-      messages: messageStore ? messageStore.snapshot() : restoredMessages,
+      messages: messageStore ? (current ?? messageStore.snapshot()) : restoredMessages,
       reactionCounts,
       addressBookSlots: deps.serializeAddressBookSlots(),
     });

@@ -167,7 +167,7 @@ export function startShell(port: PlatformPort, options: ShellOptions = {}): Shel
       return mediaFiles.ensureForwardableMediaBody(body, sourceMsgId);
     },
   });
-  const ctx: ShellContext = { state, core, push, persistNow: persist, pushAndPersist: createPushAndPersist(state, push, persist) };
+  const ctx: ShellContext = { state, core, push, persistNow: persist, pushAndPersist: createPushAndPersist(state, push, (current) => persistNow(current)) };
   const relayWiring = createMediaRelayWiring(mediaRelayShell(ctx, token));
   const mediaCtx = mediaShellContext(ctx, port.dialogs, token);
   mediaFiles = createMediaFileHandlers(mediaCtx, {

@@ -1,6 +1,6 @@
 // The store's snapshot (the page's whole view model and part of the state file) and the restore from one.
 
-import { noteCopy } from './changeStamps.js';
+import { noteCopy, type Versioned } from './changeStamps.js';
 import { isSafeMediaId } from './mediaId.js';
 import type { StoreCore } from './storeCore.js';
 import { capNow } from './storeCore.js';
@@ -16,22 +16,44 @@ function idRecord<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
 }
 
+interface HeldCopy<T> {
+  version: number;
+  copy: T;
+}
+
+// The copy of a chat's rows (and of the reactions) last handed out, handed out again while its source has not
+// changed: a snapshot then costs only what changed since the last one, and whoever keeps a derived form of a copy
+// (the state file's JSON text, the page's last delivered snapshot) can tell an unchanged part by its identity.
+// The copies are frozen, since several snapshots share them.
+const rowCopies = new WeakMap<Versioned, HeldCopy<readonly Message[]>>();
+const reactionCopies = new WeakMap<Versioned, HeldCopy<Record<string, Reaction[]>>>();
+
+function heldCopy<T extends object>(held: WeakMap<Versioned, HeldCopy<T>>, source: Versioned, make: () => T): T {
+  const had = held.get(source);
+  if (had && had.version === source.version) return had.copy;
+  const version = source.version;
+  const copy = make();
+  noteCopy(copy, source);
+  held.set(source, { version, copy });
+  return copy;
+}
+
 export function buildSnapshot(core: StoreCore): MessageStoreSnapshot {
   const messagesByConversation = idRecord<Message[]>();
-  // Each copy is noted with the version it was taken at, which lets the state file reuse the JSON of unchanged chats.
   for (const [chat, list] of core.messages.chatLists()) {
-    const rows = list.rows.slice();
-    noteCopy(rows, list);
-    messagesByConversation[chat] = rows;
+    messagesByConversation[chat] = heldCopy(rowCopies, list, () => Object.freeze(list.rows.slice())) as Message[];
   }
-  const reactionsByMessage = idRecord<Reaction[]>();
-  for (const r of core.reactions.values()) {
-    const k = String(r.messageId);
-    const list = reactionsByMessage[k];
-    if (list) list.push(r);
-    else reactionsByMessage[k] = [r];
-  }
-  noteCopy(reactionsByMessage, core.reactions);
+  const reactionsByMessage = heldCopy(reactionCopies, core.reactions, () => {
+    const byMessage = idRecord<Reaction[]>();
+    for (const r of core.reactions.values()) {
+      const k = String(r.messageId);
+      const list = byMessage[k];
+      if (list) list.push(r);
+      else byMessage[k] = [r];
+    }
+    for (const k of Object.keys(byMessage)) Object.freeze(byMessage[k]);
+    return Object.freeze(byMessage);
+  });
   const pendingReadReceipts = idRecord<number>();
   for (const [k, v] of core.pendingReceipts) pendingReadReceipts[k] = v;
   const sentReadReceipts = idRecord<number>();

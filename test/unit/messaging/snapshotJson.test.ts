@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMessageStore, type MessageStore, type MessageStoreSnapshot } from '../../../app/src/store/messageStore.js';
 import { jsonParts, joinParts } from '../../../app/src/messaging/snapshotJson.js';
+import { noteCopy, unchangedSourceOf } from '../../../app/src/store/changeStamps.js';
+import type { Reaction } from '../../../app/src/store/storeTypes.js';
 import { CAROL, BOB, chatWith, makeClock, mediaBodyText, ME, T0 } from '../../support/storeFixtures.js';
 
 afterEach(() => vi.restoreAllMocks());
@@ -205,9 +207,15 @@ describe('the cached JSON of store snapshots', () => {
     const store = createMessageStore(null, { now: () => T0 });
     for (let i = 0; i < 1200; i++) store.applyIncomingMessage(`m${i}`, BOB, ME, `text ${i}`, T0 - 10_000 + i);
     store.applyReactionEnvelope('r1', BOB, T0, 'm1', '👍', false, ME);
-    const snap = store.snapshot();
+    const shared = store.snapshot();
+    expect(text(shared)).toBe(JSON.stringify(shared));
+    // The store's own copies are frozen and shared; a caller's copy noted against the same sources is not.
+    const rows = shared.messagesByConversation[chatWith(BOB)]!.slice();
+    noteCopy(rows, unchangedSourceOf(shared.messagesByConversation[chatWith(BOB)]!)!);
+    const reactions = { m1: shared.reactionsByMessage.m1!.slice() } as Record<string, Reaction[]>;
+    noteCopy(reactions, unchangedSourceOf(shared.reactionsByMessage)!);
+    const snap = { ...shared, messagesByConversation: { [chatWith(BOB)]: rows }, reactionsByMessage: reactions };
     expect(text(snap)).toBe(JSON.stringify(snap));
-    const rows = snap.messagesByConversation[chatWith(BOB)]!;
     const edits: Array<() => void> = [
       () => rows.reverse(),
       () => rows.splice(600, 1),

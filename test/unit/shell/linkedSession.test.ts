@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT, shellRig, type ShellRig } from '../../support/shellRig.js';
-import { createHandleRevoked, createNotifyIdentityChanged, type RevocationDeps } from '../../../app/linkedSession.js';
+import { createHandleRevoked, createNotifyIdentityChanged, createPushAndPersist, type RevocationDeps } from '../../../app/linkedSession.js';
+import { createPersistNow } from '../../../app/persistNow.js';
+import { createShellState } from '../../../app/shellState.js';
+import type { PersistState } from '../../../app/src/messaging/persistence.js';
+import type { Push } from '../../../app/bridgeMembers.js';
+import { makeStore, BOB, ME, T0 } from '../../support/storeFixtures.js';
 import type { LocalIdentity, Account } from '../../../app/src/messaging/identity.js';
 import type { ReadReceiptSender } from '../../../app/src/store/readReceipts.js';
 import type { ShellState } from '../../../app/shellState.js';
@@ -170,5 +175,48 @@ describe('a peer identity change', () => {
     rig.state.mainWindow = window;
     await rig.settle();
     expect(rig.events).toEqual([{ name: 'onIdentityChanged', payload: { userId: 'bob' } }]);
+  });
+});
+
+describe('the publication', () => {
+  /** The real save routine over a store whose snapshots are counted; pushes and writes land in one list. */
+  function publication() {
+    const { store } = makeStore();
+    store.applyIncomingMessage('m1', BOB, ME, 'hi', T0, null);
+    const built: unknown[] = [];
+    const snapshot = store.snapshot.bind(store);
+    store.snapshot = () => {
+      const s = snapshot();
+      built.push(s);
+      return s;
+    };
+    const state = createShellState();
+    state.localIdentity = identity('device');
+    const seen: Array<[string, unknown]> = [];
+    const push = ((event: string, payload?: unknown) => void seen.push([event, payload])) as Push;
+    const persistNow = createPersistNow({
+      state: () => ({ ...state, reactionCounts: {} }),
+      persist: (s: PersistState) => seen.push(['write', s.messages]),
+      serializeAddressBookSlots: () => ({ next: 2, entries: [] }),
+    });
+    return { store, state, built, seen, publish: createPushAndPersist(state, push, persistNow) };
+  }
+
+  it('builds one snapshot, pushes it, then writes that same snapshot', () => {
+    const p = publication();
+    p.state.messageStore = p.store;
+    p.publish();
+    expect(p.built).toHaveLength(1);
+    expect(p.seen).toEqual([
+      ['onConversationsUpdated', p.built[0]],
+      ['write', p.built[0]],
+    ]);
+    expect(p.seen[1]![1]).toBe(p.built[0]);
+  });
+
+  it('without a store pushes nothing and writes nothing', () => {
+    const p = publication();
+    p.publish();
+    expect([p.built, p.seen]).toEqual([[], []]);
   });
 });

@@ -57,15 +57,38 @@ describe('snapshot', () => {
     expect(store.getMessage('m2a')!.body).toBe('tie a again');
   });
 
-  it('builds fresh arrays on every call and lists conversations in table order', () => {
+  it('shares the frozen rows of a chat and the reactions while they are unchanged, and copies them anew after a change', () => {
     const { store } = makeStore();
     store.applyIncomingMessage('x', CAROL, ME, 'hi', T0 - 5, null);
     store.applyIncomingMessage('y', BOB, ME, 'hi', T0, null);
+    store.applyReactionEnvelope('r1', BOB, T0, 'y', '👍', false, ME);
     const a = store.snapshot();
     const b = store.snapshot();
     expect(a.conversations.map((c) => c.id)).toEqual([chatWith(CAROL), chatWith(BOB)]);
+    expect(a).not.toBe(b);
     expect(a.conversations).not.toBe(b.conversations);
-    expect(a.messagesByConversation[chatWith(BOB)]).not.toBe(b.messagesByConversation[chatWith(BOB)]);
+    expect(b.messagesByConversation[chatWith(BOB)]).toBe(a.messagesByConversation[chatWith(BOB)]);
+    expect(b.reactionsByMessage).toBe(a.reactionsByMessage);
+    const shared = a.messagesByConversation[chatWith(BOB)]!;
+    expect(() => shared.push(shared[0]!)).toThrow(TypeError);
+    expect(() => a.reactionsByMessage.y!.pop()).toThrow(TypeError);
+
+    // A row changed in place, a new row, a new reaction: each gives new copies of what it touched, and only that.
+    const changes: Array<[string, () => void, string[]]> = [
+      ['a row read in place', () => store.setUnread(chatWith(BOB), BOB, false, false), [chatWith(BOB)]],
+      ['a new row', () => store.applyIncomingMessage('z', CAROL, ME, 'again', T0 + 1, null), [chatWith(CAROL)]],
+      ['a reaction', () => store.applyReactionEnvelope('r2', CAROL, T0, 'x', '🔥', false, ME), ['reactions']],
+    ];
+    let before = store.snapshot();
+    for (const [label, change, changed] of changes) {
+      change();
+      const after = store.snapshot();
+      const moved = [chatWith(BOB), chatWith(CAROL)].filter((c) => after.messagesByConversation[c] !== before.messagesByConversation[c]);
+      if (after.reactionsByMessage !== before.reactionsByMessage) moved.push('reactions');
+      expect([label, moved]).toEqual([label, changed]);
+      before = after;
+    }
+    expect(before.messagesByConversation[chatWith(CAROL)]!.map((m) => m.id)).toEqual(['x', 'z']);
   });
 
   it('sorts rows whose time is not a finite number as time 0', () => {
