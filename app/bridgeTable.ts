@@ -4,7 +4,11 @@
 
 export type RequestRow = { readonly kind: 'request'; readonly args: readonly string[]; readonly handler: string };
 export type NoticeRow = { readonly kind: 'notice'; readonly args: readonly string[]; readonly handler: string };
-/** `latest`: each push is the whole value, so only the newest one waiting for delivery is delivered. */
+/**
+ * `latest`: each push is the whole value, so only the newest one waiting for delivery is delivered; an object
+ * pushed again unchanged stands for unchanged content (the store's snapshot shares its unchanged chats' rows), so
+ * only what changed needs to travel.
+ */
 export type SubscriptionRow = { readonly kind: 'subscription'; readonly payload: boolean; readonly latest?: true };
 export type MemberRow = RequestRow | NoticeRow | SubscriptionRow;
 

@@ -1,7 +1,7 @@
 // The application as shipped over a restored state of 10k messages in 100 chats: launch to the page's first paint
-// and to the page holding the restored chats, then a burst of 1000 changes, each published the shell's way (the
-// snapshot to the page, then the whole state to the file), against the same changes with bare writes. Prints the
-// figures; compiled with the build and run from dist/ (npm run bench:shell). Runs under a virtual display when
+// and to the page holding the restored chats; a burst of 1000 changes, each published the shell's way (the
+// snapshot to the page, then the whole state to the file): the snapshots the page got and the delay of the last;
+// and the cost of publishing 1000 changes against the same changes with bare writes. Prints the figures; compiled with the build and run from dist/ (npm run bench:shell). Runs under a virtual display when
 // there is none. The state file's key is an in-memory one and the service address a closed port: the launch
 // measured is the shell's, not the keyring's or the network's.
 import { spawnSync } from 'node:child_process';
@@ -13,6 +13,9 @@ import { fileURLToPath } from 'node:url';
 const MESSAGES = 10_000;
 const CHATS = 100;
 const BURST = 1000;
+/** The cost is measured over COST_ROUNDS × COST_BLOCK changes of each kind. */
+const COST_BLOCK = 100;
+const COST_ROUNDS = 10;
 const ME = 'me-0000000000000000';
 const T0 = 1_700_000_000_000;
 const LAST_TEXT = `message number ${MESSAGES - 1}: some ordinary chat text of a typical length`;
@@ -85,43 +88,81 @@ async function main(): Promise<void> {
     console.log(`launch to first paint          ${(paintAt - launched).toFixed(0).padStart(6)} ms   (goal 1000 ms)`);
     console.log(`launch to the page holding it  ${(holdsAt - launched).toFixed(0).padStart(6)} ms   (goal 1500 ms; polled every 10 ms)`);
 
-    // The burst: every change on a turn of its own, as envelopes arrive; the page counts the snapshots it gets.
+    // The page counts the snapshots it gets.
     await runtime.evaluate(win.id, `(() => { window.benchSnapshots = []; messenger.onConversationsUpdated(() => benchSnapshots.push(performance.timeOrigin + performance.now())); })()`);
     const store = shell.state.messageStore!;
-    const change = (i: number, tag: string) =>
-      store.applyIncomingMessage(`burst-${tag}-${i}`, `peer-${String(i % CHATS).padStart(4, '0')}-user`, ME, `burst ${tag} ${i}`, T0 + (MESSAGES + i) * 1000, null);
+    const pageShows = async (text: string) => {
+      for (;;) {
+        const has = await runtime.evaluate<boolean>(win.id, `document.body.innerText.includes(${JSON.stringify(text)})`).catch(() => false);
+        if (has) return;
+        await sleep(10);
+      }
+    };
+    const snapshotsSoFar = () => runtime.evaluate<number[]>(win.id, 'benchSnapshots');
+    // One change as an envelope makes it: a new message in one of the chats, on a turn of its own.
+    const change = (i: number, tag: string) => {
+      const id = `burst-${tag}-${i}`;
+      store.applyIncomingMessage(id, `peer-${String(i % CHATS).padStart(4, '0')}-user`, ME, `burst ${tag} ${i}`, T0 + (MESSAGES + i) * 1000, null);
+      return id;
+    };
+    // The changes of a run leave again (unpublished), so every run starts from the same 10k messages.
+    const forget = (ids: string[]) => {
+      for (const id of ids) store.deleteForMe(id);
+    };
 
-    let bare = performance.now();
-    for (let i = 0; i < BURST; i++) {
-      change(i, 'bare');
-      shell.ctx.persistNow();
-      await turn();
-    }
-    bare = performance.now() - bare;
-
-    let published = performance.now();
+    // The burst: 1000 changes published one after another, as envelopes arriving back to back.
+    const before = (await snapshotsSoFar()).length;
+    const burstIds: string[] = [];
     let lastPushAt = 0;
     for (let i = 0; i < BURST; i++) {
-      change(i, 'pub');
+      burstIds.push(change(i, 'burst'));
       lastPushAt = performance.timeOrigin + performance.now();
       shell.ctx.pushAndPersist();
       await turn();
     }
-    published = performance.now() - published;
-    const lastText = `burst pub ${BURST - 1}`;
-    for (;;) {
-      const has = await runtime.evaluate<boolean>(win.id, `document.body.innerText.includes(${JSON.stringify(lastText)})`).catch(() => false);
-      if (has) break;
-      await sleep(10);
-    }
+    await pageShows(`burst burst ${BURST - 1}`);
     await sleep(200);
-    const arrivals = await runtime.evaluate<number[]>(win.id, 'benchSnapshots');
+    const arrivals = (await snapshotsSoFar()).slice(before);
     const last = arrivals.at(-1) ?? Number.NaN;
+    forget(burstIds);
+
+    // The cost: the same changes with the shell's publication (snapshot to the page, then the state file) and
+    // with the state file alone (what the store's changes cost without the shell). Blocks of the two alternate,
+    // in the order ABBA, so that a slower disk for a while, or a warmer cache, weighs on both alike; every block
+    // starts from the same state. Time on the clock and CPU time of the process (the disk's flushes wait off it).
+    const totals = { bare: { wall: 0, cpu: 0 }, published: { wall: 0, cpu: 0 } };
+    let serial = 0;
+    const block = async (kind: keyof typeof totals) => {
+      const ids: string[] = [];
+      const cpu = process.cpuUsage();
+      const wall = performance.now();
+      for (let i = 0; i < COST_BLOCK; i++) {
+        ids.push(change(serial++, kind));
+        if (kind === 'published') shell.ctx.pushAndPersist();
+        else shell.ctx.persistNow();
+        await turn();
+      }
+      totals[kind].wall += performance.now() - wall;
+      const used = process.cpuUsage(cpu);
+      totals[kind].cpu += (used.user + used.system) / 1000;
+      // The page takes the block's last snapshot before the next block, outside the timing; the last delivery of
+      // a block (a few milliseconds) is the one piece of the publication left out.
+      if (kind === 'published') await pageShows(`burst ${kind} ${serial - 1}`);
+      forget(ids);
+    };
+    for (let r = 0; r < COST_ROUNDS; r++) {
+      const order: Array<keyof typeof totals> = r % 2 === 0 ? ['bare', 'published'] : ['published', 'bare'];
+      for (const kind of order) await block(kind);
+    }
+    const cost = (k: 'wall' | 'cpu') => (((totals.published[k] - totals.bare[k]) / totals.bare[k]) * 100).toFixed(1);
+
     console.log(`burst of ${BURST} changes at ${MESSAGES} messages, each on its own turn`);
-    console.log(`bare writes                    ${bare.toFixed(0).padStart(6)} ms`);
-    console.log(`published (push and write)     ${published.toFixed(0).padStart(6)} ms   cost over bare writes ${(((published - bare) / bare) * 100).toFixed(1)} % (goal 10 %)`);
     console.log(`snapshots the page got         ${String(arrivals.length).padStart(6)}    of ${BURST} pushed`);
     console.log(`delay of the last snapshot     ${(last - lastPushAt).toFixed(0).padStart(6)} ms   (goal 250 ms)`);
+    console.log(`cost of ${COST_ROUNDS * COST_BLOCK} changes, published against bare writes, in alternating blocks of ${COST_BLOCK}`);
+    console.log(`bare writes                    ${totals.bare.wall.toFixed(0).padStart(6)} ms   cpu ${totals.bare.cpu.toFixed(0).padStart(6)} ms`);
+    console.log(`published (push and write)     ${totals.published.wall.toFixed(0).padStart(6)} ms   cpu ${totals.published.cpu.toFixed(0).padStart(6)} ms`);
+    console.log(`cost over bare writes          ${cost('wall').padStart(6)} %    cpu ${cost('cpu').padStart(6)} %   (goal 10 %)`);
   } finally {
     if (!port.app.isQuitting()) {
       port.app.quit(0);

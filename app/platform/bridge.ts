@@ -14,7 +14,10 @@ export type BridgeMember =
       payload: boolean;
       /**
        * Each push carries the whole current value: a push still waiting for delivery is dropped for a newer one,
-       * which goes last, so the page never works through values that are already out of date.
+       * which goes last, so the page never works through values that are already out of date. The pusher also
+       * promises that a value's field, or an entry of a record held in a field, that is the very object it was in
+       * an earlier push has not changed since: a transport may then send only what changed. The page gets one
+       * value per push, shared by its callbacks and with later values, and treats it as read only.
        */
       latest?: boolean;
     };

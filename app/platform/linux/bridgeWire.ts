@@ -3,6 +3,8 @@
 // with "$" gets one more "$" in front, so no value the page sends can pass for a byte array by accident. The
 // page half does the same in the page.
 
+import { errorMessage } from '../errorMessage.js';
+
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 export function encodeWire(value: unknown): Json {
@@ -44,4 +46,114 @@ export function decodeWire(value: unknown): unknown {
     Object.defineProperty(out, k.startsWith('$$') ? k.slice(1) : k, { value: decodeWire(rec[k]), enumerable: true, writable: true, configurable: true });
   }
   return out;
+}
+
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** What encodeWire leaves out of a record. */
+function skipped(v: unknown): boolean {
+  return v === undefined || typeof v === 'function' || typeof v === 'symbol';
+}
+
+/**
+ * Whether JSON.stringify writes `value` exactly as its wire form: only text, numbers, booleans, null, lists and
+ * plain records without a key that starts with "$", no byte array, nothing absent in a list, no toJSON. Deeper than
+ * `depth` levels it answers no, and the caller takes the slow road, which fails on what it cannot walk.
+ */
+function plainJson(value: unknown, depth: number): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+    case 'number':
+      return true;
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (value === null) return true;
+  if (depth === 0) return false;
+  if (Array.isArray(value)) {
+    if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+    for (let i = 0; i < value.length; i++) if (!plainJson(value[i], depth - 1)) return false;
+    return true;
+  }
+  if (!isPlainRecord(value) || typeof value.toJSON === 'function') return false;
+  for (const key of Object.keys(value)) {
+    if (key.charCodeAt(0) === 36) return false;
+    const v = value[key];
+    if (!skipped(v) && !plainJson(v, depth - 1)) return false;
+  }
+  return true;
+}
+
+/** Past this nesting the plain test gives up: no value of the page's contract comes near it. */
+const PLAIN_DEPTH = 64;
+
+/** The JSON text of the wire form of `value`: JSON.stringify(encodeWire(value)), without the copy where it needs none. */
+export function wireJson(value: unknown): string {
+  return plainJson(value, PLAIN_DEPTH) ? JSON.stringify(value) : JSON.stringify(encodeWire(value));
+}
+
+/**
+ * The change from `base`, a value already delivered to the page, to `next`, as the JSON text of a list of entries
+ * in `next`'s key order, or null when either is not a plain record. [key] keeps the base's entry; [key, 1, value]
+ * gives the new value in wire form; [key, 2, entries] is a record whose own entries are given the same way. Keys
+ * travel as data, never as record keys, so they need no escaping; a key of the base that is not listed is gone.
+ * An entry holding the very value it held in `base` is sent as kept: the caller pushes such values only where an
+ * unchanged object means unchanged content.
+ */
+export function wireDelta(base: unknown, next: unknown): string | null {
+  if (!isPlainRecord(base) || !isPlainRecord(next)) return null;
+  return deltaEntries(base, next, 1);
+}
+
+function deltaEntries(base: Record<string, unknown>, next: Record<string, unknown>, depth: number): string {
+  const out: string[] = [];
+  for (const key of Object.keys(next)) {
+    const v = next[key];
+    if (skipped(v)) continue;
+    const had = Object.hasOwn(base, key) && !skipped(base[key]);
+    const was = had ? base[key] : undefined;
+    const k = JSON.stringify(key);
+    if (had && v === was) out.push(`[${k}]`);
+    else if (had && depth > 0 && isPlainRecord(v) && isPlainRecord(was)) out.push(`[${k},2,${deltaEntries(was, v, depth - 1)}]`);
+    else out.push(`[${k},1,${wireJson(v)}]`);
+  }
+  return `[${out.join(',')}]`;
+}
+
+/**
+ * The JSON text of a message to the page half: `head`'s fields, then `key` holding the JSON text of a value
+ * already in wire form. An answer that cannot be written becomes a failure the page sees; anything else is dropped.
+ */
+export function wireMessage(head: Record<string, unknown>, key?: string, value?: () => string): string | null {
+  try {
+    const fields = JSON.stringify(head);
+    return key === undefined || value === undefined ? fields : `${fields.slice(0, -1)},${JSON.stringify(key)}:${value()}}`;
+  } catch (err) {
+    console.error('bridge: message could not be written:', errorMessage(err));
+    if (head.t !== 'a') return null;
+    return JSON.stringify({ t: 'a', id: head.id, ok: false, e: 'bridge: the answer could not be sent' });
+  }
+}
+
+/** The value the page half holds of an event it keeps, with the number it was sent under. */
+export interface HeldValue {
+  seq: number;
+  value: unknown;
+}
+
+/**
+ * A push of an event whose value the page half keeps, sent under `seq`: the whole value, or, given the value the
+ * page half holds, its change from that one (`delta`), which the page half refuses when it holds another.
+ */
+export function keptPushText(event: string, seq: number, payload: unknown, held?: HeldValue): { text: string | null; delta: boolean } {
+  const delta = held ? wireDelta(held.value, payload) : null;
+  if (delta !== null) return { text: wireMessage({ t: 'p', n: event, h: true, q: seq, b: held!.seq }, 'd', () => delta), delta: true };
+  return { text: wireMessage({ t: 'p', n: event, h: true, q: seq }, 'v', () => wireJson(payload)), delta: false };
 }

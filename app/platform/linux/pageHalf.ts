@@ -6,7 +6,9 @@
 // calling the receiver function with the message's JSON text as an argument (never by building code from it; a
 // text, because the protocol leaves a value nested a few hundred levels deep unanswered); it takes the receiver
 // once from a top-level lexical binding with a random name and clears that binding, so afterwards nothing in the
-// page refers to it.
+// page refers to it. A push of an event whose newest value alone matters comes whole the first time and after
+// that as its change from the value the page half holds, which it rebuilds; the receiver answers whether it could,
+// so the core sends the whole value when the page half holds another.
 //
 // The isolated-world script shares the document but not the page's script objects, so the page can neither
 // reach its binding nor forge its reports: it sends the window-input ping for real input only (the isTrusted
@@ -78,6 +80,8 @@ export function mainWorldScript(shape: BridgeShape, names: PageHalfNames, callCa
     }
     return null;
   };
+  const hasOwn = Object.hasOwn;
+  const isRec = (v) => v !== null && typeof v === 'object' && !isArray(v) && !(v instanceof U8);
   const dec = (v) => {
     if (v === null || typeof v !== 'object') return v;
     if (isArray(v)) { const out = []; for (let i = 0; i < v.length; i++) field(out, i, dec(v[i])); return out; }
@@ -88,6 +92,26 @@ export function mainWorldScript(shape: BridgeShape, names: PageHalfNames, callCa
     for (const k of ks) field(out, k.startsWith('$$') ? k.slice(1) : k, dec(v[k]));
     return out;
   };
+  const STALE = {};
+  // A value rebuilt from the one held and its change: kept entries are the held ones themselves.
+  const patch = (base, entries) => {
+    if (!isRec(base) || !isArray(entries)) return STALE;
+    const out = {};
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i];
+      const k = e[0];
+      if (e.length === 1) {
+        if (!hasOwn(base, k)) return STALE;
+        field(out, k, base[k]);
+      } else if (e[1] === 1) field(out, k, dec(e[2]));
+      else {
+        const inner = hasOwn(base, k) ? patch(base[k], e[2]) : STALE;
+        if (inner === STALE) return STALE;
+        field(out, k, inner);
+      }
+    }
+    return out;
+  };
   const post = (kind, id, name, args) => {
     const text = stringify([kind, id, name, enc(args)]);
     if (text.length > CAP) throw new Err('bridge: the call is too large');
@@ -95,6 +119,8 @@ export function mainWorldScript(shape: BridgeShape, names: PageHalfNames, callCa
   };
   const pending = new Pending();
   const subs = new Pending();
+  // Per event sent as changes: [number, value] of the last whole value, which the next change applies to.
+  const held = new Pending();
   let seq = 0;
   const api = Object.create(null);
   for (const [name, kind, n] of MEMBERS) {
@@ -133,12 +159,21 @@ export function mainWorldScript(shape: BridgeShape, names: PageHalfNames, callCa
       pending.delete(msg.id);
       if (msg.ok) p.resolve(dec(msg.v)); else p.reject(new Err(String(msg.e)));
     } else if (msg.t === 'p') {
+      let value;
+      if (msg.h && msg.d !== undefined) {
+        const base = held.get(msg.n);
+        value = base && base[0] === msg.b ? patch(base[1], msg.d) : STALE;
+        // Not the value the core built this change on: the core sends the whole value instead.
+        if (value === STALE) { held.delete(msg.n); return false; }
+      } else if (msg.h) value = dec(msg.v);
+      if (msg.q !== undefined) held.set(msg.n, [msg.q, value]);
       const list = subs.get(msg.n);
-      if (!list) return;
-      for (const [cb, wants] of list.slice()) {
-        try { if (wants) cb(msg.h ? dec(msg.v) : undefined); else cb(); }
+      // Every callback gets the one value: the page treats a pushed value as read only.
+      if (list) for (const [cb, wants] of list.slice()) {
+        try { if (wants) cb(value); else cb(); }
         catch (err) { queueMicrotask(() => { throw err; }); }
       }
+      return true;
     }
   };
   post('h', 0, '', null);

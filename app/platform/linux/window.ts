@@ -5,7 +5,7 @@ import type { BridgeMember, BridgeSender } from '../bridge.js';
 import { FRAME_CAP_BYTES, type DevtoolsPipe } from './devtoolsPipe.js';
 import type { Protocol } from 'devtools-protocol';
 import type { AddressMap } from './addressMap.js';
-import { decodeWire, encodeWire } from './bridgeWire.js';
+import { decodeWire, keptPushText, wireJson, wireMessage } from './bridgeWire.js';
 import { mainWorldScript, type PageHalfNames } from './pageHalf.js';
 import { errorMessage } from '../errorMessage.js';
 
@@ -21,6 +21,14 @@ interface ContextInfo {
   chain: Promise<void>;
   /** Per event whose newest push alone matters: the push still waiting for its turn, which a newer one drops. */
   waitingLatest?: Map<string, { dropped: boolean }>;
+  /**
+   * Per such event, the value the page half confirmed it holds, with the number it was sent under: the next push
+   * of the event is sent as its change from this value. Absent while unknown (nothing sent yet, or a delivery that
+   * failed), and then the next push goes whole.
+   */
+  held?: Map<string, { seq: number; value: unknown }>;
+  /** Numbers the pushes of such events are sent under, one count per context. */
+  seq: number;
 }
 
 /** What a window needs from the runtime around it. */
@@ -145,6 +153,7 @@ export class LinuxWindow implements AppWindow {
       isDefault: aux?.isDefault === true,
       frameId: aux?.frameId ?? '',
       chain: Promise.resolve(),
+      seq: 0,
     });
   }
 
@@ -202,13 +211,10 @@ export class LinuxWindow implements AppWindow {
     const sender: BridgeSender = { windowId: this.id };
     if (kind === 'r' && def?.kind === 'request') {
       // An answer that cannot be put into words (nested past what the encoder can walk) fails like a handler would.
-      this.host
-        .request(member, list, sender)
-        .then((value) => ({ t: 'a', id, ok: true, v: encodeWire(value) }))
-        .then(
-          (answer) => this.deliver(ctx, answer),
-          (err: unknown) => this.deliver(ctx, { t: 'a', id, ok: false, e: errorMessage(err) }),
-        );
+      this.host.request(member, list, sender).then(
+        (value) => this.deliver(ctx, wireMessage({ t: 'a', id, ok: true }, 'v', () => wireJson(value)), id),
+        (err: unknown) => this.deliver(ctx, wireMessage({ t: 'a', id, ok: false, e: errorMessage(err) })),
+      );
     } else if (kind === 'n' && def?.kind === 'notice') {
       this.host.notice(member, list, sender);
     }
@@ -233,60 +239,59 @@ export class LinuxWindow implements AppWindow {
   oversizedCall(contextId: number, callId: number): void {
     const ctx = this.contexts.get(contextId);
     if (!this.isPageContext(ctx)) return;
-    this.deliver(ctx, { t: 'a', id: callId, ok: false, e: 'bridge: the call is too large' });
+    this.deliver(ctx, wireMessage({ t: 'a', id: callId, ok: false, e: 'bridge: the call is too large' }));
+  }
+
+  /** Hands one message's JSON text to the page half; answers what the page half's receiver returned. */
+  private async sendTo(ctx: ContextInfo, body: string): Promise<unknown> {
+    const objectId = await ctx.receiver;
+    if (!objectId || !this.contexts.has(ctx.id)) return undefined;
+    const res = await this.host.pipe.send(
+      'Runtime.callFunctionOn',
+      { objectId, functionDeclaration: 'function (m) { return this(m); }', arguments: [{ value: body }], awaitPromise: false, returnByValue: true },
+      { sessionId: this.sessionId, timeoutMs: DELIVERY_TIMEOUT_MS },
+    );
+    return res.exceptionDetails ? undefined : res.result.value;
+  }
+
+  /** Enqueues one delivery step behind the ones before it; a step that fails is logged and the next one goes. */
+  private enqueue(ctx: ContextInfo, step: () => Promise<void>, onFailure?: () => Promise<void>): void {
+    if (!ctx.receiver) return;
+    ctx.chain = ctx.chain
+      .then(step)
+      .catch(async (err: unknown) => {
+        console.error('bridge: delivery failed:', errorMessage(err));
+        await onFailure?.();
+      })
+      .catch((err: unknown) => console.error('bridge: delivery failed:', errorMessage(err)));
   }
 
   /**
    * Deliveries go one after another in order. One the browser refuses or leaves unanswered fails alone: it is
-   * logged, an answer is replaced by a failure the page can see, and the next one goes.
+   * logged, an answer (`answerId`) is replaced by a failure the page can see, and the next one goes.
    */
-  private deliver(ctx: ContextInfo, message: Record<string, unknown> | (() => Record<string, unknown> | null)): void {
-    if (!ctx.receiver) return;
-    const receiver = ctx.receiver;
-    const write = (m: Record<string, unknown>): string | null => {
-      try {
-        return JSON.stringify(m);
-      } catch (err) {
-        console.error('bridge: message could not be written:', errorMessage(err));
-        if (m.t !== 'a') return null;
-        return JSON.stringify({ t: 'a', id: m.id, ok: false, e: 'bridge: the answer could not be sent' });
-      }
-    };
-    let eager: string | null = null;
-    if (typeof message !== 'function') {
-      eager = write(message);
-      if (eager === null) return;
-    }
-    const send = async (body: string) => {
-      const objectId = await receiver;
-      if (!objectId || !this.contexts.has(ctx.id)) return;
-      await this.host.pipe.send(
-        'Runtime.callFunctionOn',
-        { objectId, functionDeclaration: 'function (m) { this(m); }', arguments: [{ value: body }], awaitPromise: false },
-        { sessionId: this.sessionId, timeoutMs: DELIVERY_TIMEOUT_MS },
-      );
-    };
-    ctx.chain = ctx.chain
-      .then(() => {
-        if (eager !== null) return send(eager);
-        const late = (message as () => Record<string, unknown> | null)();
-        const text = late && write(late);
-        return text ? send(text) : undefined;
-      })
-      .catch(async (err: unknown) => {
-        console.error('bridge: delivery failed:', errorMessage(err));
-        if (typeof message !== 'function' && message.t === 'a' && message.ok === true && this.contexts.has(ctx.id)) {
-          await send(JSON.stringify({ t: 'a', id: message.id, ok: false, e: 'bridge: the answer could not be delivered' }));
+  private deliver(ctx: ContextInfo, body: string | null, answerId?: number): void {
+    if (body === null) return;
+    this.enqueue(
+      ctx,
+      async () => {
+        await this.sendTo(ctx, body);
+      },
+      async () => {
+        if (answerId !== undefined && this.contexts.has(ctx.id)) {
+          await this.sendTo(ctx, JSON.stringify({ t: 'a', id: answerId, ok: false, e: 'bridge: the answer could not be delivered' }));
         }
-      })
-      .catch((err: unknown) => console.error('bridge: delivery failed:', errorMessage(err)));
+      },
+    );
   }
 
   /**
    * A push to the current page; lost when the page half is not there (yet). Of an event whose newest value alone
    * matters (a whole snapshot), a push still waiting behind others is dropped for the newer one, which takes its
    * place at the end: what was pushed before it still arrives first. Its payload is written out only when its turn
-   * comes, so a dropped one costs nothing.
+   * comes, so a dropped one costs nothing, and then only as its change from the value the page half holds (the
+   * member's declaration promises that an unchanged object stands for unchanged content); the page half rebuilds
+   * the whole value, or, when it holds another one than the core believes, says so and gets the whole value.
    */
   push(event: string, payload: unknown, hasPayload: boolean): void {
     const member = this.members.get(event);
@@ -294,7 +299,7 @@ export class LinuxWindow implements AppWindow {
     for (const ctx of this.contexts.values()) {
       if (!this.isPageContext(ctx) || !ctx.receiver) continue;
       if (!latestOnly) {
-        this.deliver(ctx, { t: 'p', n: event, h: hasPayload, v: hasPayload ? encodeWire(payload) : null });
+        this.deliver(ctx, hasPayload ? wireMessage({ t: 'p', n: event, h: true }, 'v', () => wireJson(payload)) : wireMessage({ t: 'p', n: event, h: false, v: null }));
         continue;
       }
       const waiting = (ctx.waitingLatest ??= new Map());
@@ -302,10 +307,27 @@ export class LinuxWindow implements AppWindow {
       if (older) older.dropped = true;
       const turn = { dropped: false };
       waiting.set(event, turn);
-      this.deliver(ctx, () => {
-        if (waiting.get(event) === turn) waiting.delete(event);
-        return turn.dropped ? null : { t: 'p', n: event, h: true, v: encodeWire(payload) };
-      });
+      const held = (ctx.held ??= new Map());
+      this.enqueue(
+        ctx,
+        async () => {
+          if (waiting.get(event) === turn) waiting.delete(event);
+          if (turn.dropped) return;
+          const base = held.get(event);
+          // Unknown until the page half confirms this one.
+          held.delete(event);
+          const seq = ++ctx.seq;
+          const first = keptPushText(event, seq, payload, base);
+          if (first.text === null) return;
+          let applied = await this.sendTo(ctx, first.text);
+          if (applied === false && first.delta) {
+            const whole = keptPushText(event, seq, payload).text;
+            if (whole === null) return;
+            applied = await this.sendTo(ctx, whole);
+          }
+          if (applied === true) held.set(event, { seq, value: payload });
+        },
+      );
     }
   }
 

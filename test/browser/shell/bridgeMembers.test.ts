@@ -146,4 +146,27 @@ describe('the bridge member table under chromium', () => {
       { name: 'onConversationsUpdated', args: [{ snapshot: 3 }] },
     ]);
   });
+
+  it('a snapshot arrives whole each time while only its changes travel, also to the page loaded anew', async () => {
+    await runtime.evaluate(win.id, 'pushes.length = 0');
+    const push = createPush(port.bridge, () => win.id);
+    const long = Object.freeze(Array.from({ length: 300 }, (_, i) => ({ id: `m${i}`, body: `text ${i}` })));
+    const values = [
+      { messagesByConversation: { a: long, b: [{ id: 'b1' }] }, historyDone: false },
+      { messagesByConversation: { a: long, b: [{ id: 'b1' }, { id: 'b2', $b: 'not bytes' }] }, historyDone: false },
+      { messagesByConversation: { a: long }, historyDone: true, pending: { a: 5 } },
+    ];
+    const snapshots = () =>
+      runtime.evaluate<unknown[]>(win.id, `pushes.filter((p) => p.name === 'onConversationsUpdated').map((p) => p.args[0])`);
+    for (const [i, value] of values.entries()) {
+      push('onConversationsUpdated', value);
+      await until(snapshots, (got) => got.length === i + 1, `snapshot ${i + 1}`);
+    }
+    expect(await snapshots()).toEqual(values);
+
+    await win.load('tassowel://ui/index.html');
+    const again = { messagesByConversation: { a: long, c: [{ id: 'c1' }] }, historyDone: true };
+    push('onConversationsUpdated', again);
+    expect(await until(snapshots, (got) => got.length === 1, 'the snapshot on the new page')).toEqual([again]);
+  });
 });
