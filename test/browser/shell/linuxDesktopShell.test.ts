@@ -2,8 +2,9 @@
 // as the tray host and dunst as the notification server. The shell finds the host through gdbus, a click on the
 // tray item brings the hidden window back, and a click on a message notification in dunst shows it and tells its
 // page to open that chat. A window the user closes (the close request a window manager sends from the window's
-// frame) goes, as the browser does not let it be kept, but the application runs on behind its tray icon and a
-// tray click brings a new window whose page finds the chats; the file portal's dialog is placed over that window.
+// frame) goes, as the browser does not let it be kept, but the application runs on behind its tray icon: a tray
+// click brings a new window whose page finds the chats, and so does a click on a message notification, whose chat
+// the new page is then told to open; the file portal's dialog is placed over the window.
 import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -135,8 +136,9 @@ describe('the shell on the Linux runtime with a tray host and dunst', () => {
     expect(exits).toEqual([]);
   }, 180_000);
 
-  it('runs on behind the tray when the user closes the window, and a tray click brings a window whose page finds the chats', async () => {
+  it('runs on behind the tray when the user closes the window; a tray or notification click brings a window whose page finds the chats', async () => {
     const { port, runtime, shell, bus, watcher, dunst, exits } = await desktopWithApp();
+    const dunstctl = (...args: string[]) => run('dunstctl', args, { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address } });
     const portal = await StandInPortal.start(bus.address);
     cleanups.push(() => portal.close());
     expect((await shell.started).kind).toBe('unlinked');
@@ -147,7 +149,7 @@ describe('the shell on the Linux runtime with a tray host and dunst', () => {
 
     // Twice: the second close is of the window the tray brought, in a browser started again.
     let w = port.windows.all()[0]!;
-    for (const round of [1, 2]) {
+    for (const bringBack of ['tray', 'notification'] as const) {
       await pageUp(runtime, w);
       // Each window's tray-host question is asked anew; until it is answered a close would quit.
       await until(() => shell.hidesToTray(), 20_000, 'the tray host found');
@@ -171,14 +173,27 @@ describe('the shell on the Linux runtime with a tray host and dunst', () => {
       expect(port.app.isQuitting()).toBe(false);
       await until(() => hints() === 1, 20_000, 'the tray notice');
 
-      await watcher.activate();
+      if (bringBack === 'tray') {
+        await watcher.activate();
+      } else {
+        // Only the message's notification is left to click.
+        await dunstctl('close-all');
+        const before = dunst.shown().length;
+        shell.notifyIncoming({ senderId: BOB, text: 'back?' });
+        await until(() => dunst.shown().slice(before).some((n) => n.summary === BOB && n.body === 'back?'), 20_000, 'the message notification');
+        await dunstctl('action', '0');
+      }
       const next = await untilAsync(async () => {
         const [c] = port.windows.all();
         return c && c !== w && c.isVisible() && !c.isDestroyed() ? c : null;
-      }, 30_000, `the window back from the tray (round ${round})`);
+      }, 30_000, `the window back by a ${bringBack} click`);
       await pageUp(runtime, next);
-      const chats = await untilAsync(() => runtime.evaluate<string[] | null>(next.id, 'window.chats ?? null').catch(() => null), 20_000, 'the chats pulled');
-      expect(chats).toEqual([chatWith(BOB)]);
+      const pulled = async () => {
+        const v = await runtime.evaluate<{ chats: string[] | null; opened: string[] } | null>(next.id, '({ chats: window.chats ?? null, opened: window.opened })').catch(() => null);
+        return v && v.chats && (bringBack === 'tray' || v.opened.length > 0) ? v : null;
+      };
+      const page = await untilAsync(pulled, 20_000, 'the chats pulled');
+      expect(page).toEqual({ chats: [chatWith(BOB)], opened: bringBack === 'notification' ? [chatWith(BOB)] : [] });
       expect(port.windows.all()).toEqual([next]);
       expect(shell.state.mainWindow).toBe(next);
       w = next;
