@@ -66,8 +66,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
     focusComposer: () => fieldRef.current?.focus(),
     jumpTo: (msgId) => jumpRef.current(msgId),
   });
-  const covered = overlays.profileOpen || overlays.chatViewerId !== null;
-  const reading = useReading({ convId: conv.id || null, messages, myUserId, unreadCount: conv.unreadCount, covered, anchorOf, messagesOfAnchor });
+  const reading = useReading({ convId: conv.id || null, messages, myUserId, unreadCount: conv.unreadCount, covered: overlays.covered, anchorOf, messagesOfAnchor });
   const search = useSearch(messages, anchorOf);
   const searchRef = useRef<HTMLInputElement | null>(null);
   useLayoutEffect(() => {

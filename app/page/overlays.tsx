@@ -31,9 +31,9 @@ export function usePruneGridThumbs(recipientId: string, messages: readonly Messa
 /**
  * After every render: with the profile open every direct child of the screen but the panel is inert, with the
  * chat's viewer open every child but the viewer, and the chat list too; else none. The list is released when the
- * screen goes away.
+ * screen goes away. Returns whether the chat is covered, which is what keeps its rows from counting as seen.
  */
-export function useCovering(screenRef: RefObject<HTMLElement | null>, profileOpen: boolean, viewerOpen: boolean): void {
+export function useCovering(screenRef: RefObject<HTMLElement | null>, profileOpen: boolean, viewerOpen: boolean): boolean {
   useLayoutEffect(() => {
     const screen = screenRef.current;
     if (screen) {
@@ -51,6 +51,7 @@ export function useCovering(screenRef: RefObject<HTMLElement | null>, profileOpe
     },
     [],
   );
+  return profileOpen || viewerOpen;
 }
 
 export interface OverlayOptions {
@@ -70,7 +71,7 @@ export function useConversationOverlays(o: OverlayOptions) {
   const [profileOpen, setProfileOpen] = useState(false);
   const [chatViewerId, setChatViewerId] = useState<string | null>(null);
   usePruneGridThumbs(o.conv.recipientId, o.messages);
-  useCovering(o.screenRef, profileOpen, chatViewerId !== null);
+  const covered = useCovering(o.screenRef, profileOpen, chatViewerId !== null);
   // Built only while the viewer is open, so a long history is not parsed for it on every render.
   const viewerItems = useMemo(() => (chatViewerId !== null ? profileItems(o.messages).media : []), [chatViewerId !== null, o.messages]);
 
@@ -114,6 +115,8 @@ export function useConversationOverlays(o: OverlayOptions) {
   return {
     profileOpen,
     chatViewerId,
+    /** A layer lies over the chat's rows: nothing under it is read. */
+    covered,
     openProfile: () => setProfileOpen(true),
     openChatViewer: (msgId: string) => setChatViewerId(msgId),
     closeProfile,
