@@ -69,6 +69,19 @@ export interface WindowInput {
 
 const execFileAsync = promisify(execFile);
 
+/**
+ * A key pressed on the display into the browser's window, as the keyboard would send it: for what takes no keys
+ * through the DevTools input (the page's own dialogs). The window takes the input focus first, since the windows
+ * of other tests may share the display.
+ */
+export async function pressOnDisplay(browserPid: number | undefined, key: string): Promise<void> {
+  if (browserPid === undefined) throw new Error('the browser is not running');
+  const { stdout } = await execFileAsync('xdotool', ['search', '--onlyvisible', '--pid', String(browserPid)]);
+  const id = stdout.split('\n').find((l) => l.trim() !== '');
+  if (!id) throw new Error(`no visible window of the browser (pid ${browserPid})`);
+  await execFileAsync('xdotool', ['windowfocus', '--sync', id.trim(), 'key', key]);
+}
+
 function targetOf(t: Target | string): Target {
   return typeof t === 'string' ? { selector: t } : t;
 }
@@ -160,7 +173,7 @@ export function windowInput(runtime: LinuxRuntime, windowId: () => number, scree
       // Until the dialog is answered the release has no answer; a failure meanwhile surfaces when it is awaited.
       released.catch(() => {});
       await untilAsync(async () => (await shown()) || null, 30_000, 'the page\'s dialog');
-      await execFileAsync('xdotool', ['key', answer === 'accept' ? 'Return' : 'Escape']);
+      await pressOnDisplay(runtime.chromiumPid(), answer === 'accept' ? 'Return' : 'Escape');
       await released;
     },
     async screenshot(name) {

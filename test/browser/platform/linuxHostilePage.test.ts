@@ -1,7 +1,7 @@
 // A hostile page in the Linux runtime under a real chromium: every row is something the page tries, what the
 // runtime must do about it, and what is observed. Local listeners (HTTP and UDP on loopback and on the machine's
 // own network address, mDNS on the LAN) stand where the page would reach out; no row may reach any of them.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLinuxPlatform, type LinuxRuntime } from '../../../app/platform/linux/platform.js';
 import type { PlatformPort, SchemeResponse } from '../../../app/platform/port.js';
 import type { AppWindow, RefusalKind } from '../../../app/platform/window.js';
+import { pressOnDisplay } from '../../support/windowInput.js';
 import { windowsOf } from '../../support/x11.js';
 
 const lanAddress = Object.values(networkInterfaces())
@@ -451,7 +452,7 @@ describe('a hostile page in the Linux runtime', () => {
         const answers = ev(`(() => { alert('stuck?'); return { confirm: confirm('sure?'), prompt: prompt('name?', 'default') }; })()`);
         for (const [i, key] of ['Return', 'Return', 'Escape'].entries()) {
           await until(async () => shown(), (n) => n > start + i, `dialog ${i + 1}`);
-          execFileSync('xdotool', ['key', key]);
+          await pressOnDisplay(runtime.chromiumPid(), key);
         }
         return { answers: await answers, alive: await ev('1 + 1') };
       },
