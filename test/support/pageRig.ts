@@ -18,8 +18,9 @@ const REPO = fileURLToPath(new URL('../..', import.meta.url));
 export const SCREENS_DIR = join(REPO, '.tmp', 'screens');
 export const MIN_WINDOW_WIDTH = 640;
 
-export async function launchBrowser(): Promise<Browser> {
-  const args = [AUTOPLAY_ARG];
+/** Headless chromium as the page tests and benchmarks run it, with any further switches a file needs. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  const args = [AUTOPLAY_ARG, ...extraArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: findChromium(), args, headless: true });
 }

@@ -2,25 +2,11 @@
 // bridge, with real pointer and keys: the rows of 30 chats, the row menu near a corner and following pushes,
 // deletion behind the confirmation, the form's states and the strip's kinds. Screenshots at 1280 × 800 and at
 // the minimum width.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, MIN_WINDOW_WIDTH, openPage, type OpenOptions, type PageRig } from '../../support/pageRig.js';
+import { describe, expect, it } from 'vitest';
+import { MIN_WINDOW_WIDTH, type OpenOptions, type PageRig } from '../../support/pageRig.js';
+import { usePageBrowser } from '../../support/pageBrowser.js';
 
-let browser: Browser;
-const open: PageRig[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const rig of open.splice(0)) {
-    expect(await rig.problems()).toEqual([]);
-    await rig.close();
-  }
-});
+const pages = usePageBrowser();
 
 const NOW = Date.now();
 const chat = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
@@ -53,11 +39,10 @@ function thirtyChats() {
 }
 
 async function load(conversations: unknown[], options: OpenOptions = {}): Promise<PageRig> {
-  const rig = await openPage(browser, {
+  const rig = await pages.open({
     ...options,
     answers: { getConversations: { value: snapshot(conversations) }, getAccount: { value: ACCOUNT }, ...options.answers },
   });
-  open.push(rig);
   await rig.page.locator('.chat-list').waitFor();
   return rig;
 }

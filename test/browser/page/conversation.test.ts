@@ -1,29 +1,15 @@
 // The open chat in the real page in chromium on a double of the bridge, with real pointer and keys: what is
 // reported as seen and when, where the list opens and when it follows, peer ids as anchors, peer markup as text,
 // and links that only ever go to openUrl. Screenshots of every row kind and bar at 1280 × 800 and the minimum width.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SEEN_DEBOUNCE_MS } from '../../../app/src/readModel.js';
-import { launchBrowser, MIN_WINDOW_WIDTH, openPage, type OpenOptions, type PageRig } from '../../support/pageRig.js';
+import { MIN_WINDOW_WIDTH, type OpenOptions, type PageRig } from '../../support/pageRig.js';
+import { usePageBrowser } from '../../support/pageBrowser.js';
 
 // A real browser on a machine that other test runs load: each test may take longer than a unit test.
 vi.setConfig({ testTimeout: 90_000 });
 
-let browser: Browser;
-const open: PageRig[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const rig of open.splice(0)) {
-    expect(await rig.problems()).toEqual([]);
-    await rig.close();
-  }
-});
+const pages = usePageBrowser();
 
 const NOW = Date.now();
 const ACCOUNT = { userId: 'me', name: 'Анна', phone: '+79000000000' };
@@ -52,7 +38,7 @@ const snapshot = (messages: Msg[], unreadCount = 0, reactions: Record<string, un
 const FOCUS_SWITCH = `window.__focused = true; Document.prototype.hasFocus = function () { return window.__focused; };`;
 
 async function openChat(messages: Msg[], unread = 0, options: OpenOptions & { focused?: boolean } = {}): Promise<PageRig> {
-  const rig = await openPage(browser, {
+  const rig = await pages.open({
     ...options,
     initScript: FOCUS_SWITCH + (options.focused === false ? 'window.__focused = false;' : ''),
     answers: {
@@ -64,7 +50,6 @@ async function openChat(messages: Msg[], unread = 0, options: OpenOptions & { fo
       ...options.answers,
     },
   });
-  open.push(rig);
   await rig.page.locator('.conv-row').first().click();
   await rig.page.locator('.conversation .messages').waitFor();
   return rig;

@@ -4,34 +4,17 @@
 // protocol's drag events (a folder among them, one byte over and exactly 100 MiB) fill the album bar.
 import { mkdirSync, openSync, closeSync, ftruncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AUTOPLAY_ARG, findChromium } from '../../../app/platform/linux/chromium.js';
-import { MIN_WINDOW_WIDTH, openPage, type OpenOptions, type PageRig } from '../../support/pageRig.js';
+import { describe, expect, it, vi } from 'vitest';
+import { MIN_WINDOW_WIDTH, type OpenOptions, type PageRig } from '../../support/pageRig.js';
+import { usePageBrowser } from '../../support/pageBrowser.js';
 import { useTempDirs } from '../../support/tempDir.js';
 
 // A real browser on a machine that other test runs load: each test may take longer than a unit test.
 vi.setConfig({ testTimeout: 90_000 });
 
-let browser: Browser;
-const open: PageRig[] = [];
+const pages = usePageBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
 const tempDir = useTempDirs();
-
-beforeAll(async () => {
-  const args = [AUTOPLAY_ARG, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: findChromium(), args, headless: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const rig of open.splice(0)) {
-    expect(await rig.problems()).toEqual([]);
-    await rig.close();
-  }
-});
 
 const NOW = Date.now();
 const DAY = 86_400_000;
@@ -55,7 +38,7 @@ const STREAM_WATCH = `
 `;
 
 async function openChat(messages: Msg[], options: OpenOptions & { reactions?: Record<string, unknown>; unread?: number } = {}): Promise<PageRig> {
-  const rig = await openPage(browser, {
+  const rig = await pages.open({
     ...options,
     initScript: STREAM_WATCH,
     answers: {
@@ -68,7 +51,6 @@ async function openChat(messages: Msg[], options: OpenOptions & { reactions?: Re
       ...options.answers,
     },
   });
-  open.push(rig);
   await rig.page.locator('.conv-row').first().click();
   await rig.page.locator('.conversation .composer').waitFor();
   return rig;

@@ -5,29 +5,15 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { decodePng } from '../../support/png.js';
-import { launchBrowser, MIN_WINDOW_WIDTH, openPage, SCREENS_DIR, type PageRig } from '../../support/pageRig.js';
+import { MIN_WINDOW_WIDTH, SCREENS_DIR, type OpenOptions, type PageRig } from '../../support/pageRig.js';
+import { usePageBrowser } from '../../support/pageBrowser.js';
 
-let browser: Browser;
-const open: PageRig[] = [];
+// One test injects an inline script, which the policy reports.
+const pages = usePageBrowser({ problemsExpected: true });
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const rig of open.splice(0)) await rig.close();
-});
-
-async function load(options: Parameters<typeof openPage>[1] = {}): Promise<PageRig> {
-  const rig = await openPage(browser, options);
-  open.push(rig);
-  return rig;
-}
+const load = (options: OpenOptions = {}): Promise<PageRig> => pages.open(options);
 
 const chat = (id: string, recipientId: string, name: string, extra: Record<string, unknown> = {}) => ({
   id,

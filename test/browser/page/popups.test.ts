@@ -2,37 +2,24 @@
 // the page: placement before paint and on the panel's own size change, right-click and Escape, the context
 // menu's items and its scrolling reaction strip, the emoji picker's search, tabs and two uses, and the forward
 // picker with two lookups answering out of order. Screenshots of each at 1280 × 800 and the minimum width.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, MIN_WINDOW_WIDTH, openPage, type OpenOptions, type PageRig } from '../../support/pageRig.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIN_WINDOW_WIDTH, type OpenOptions, type PageRig } from '../../support/pageRig.js';
+import { usePageBrowser } from '../../support/pageBrowser.js';
 import { buildPopupHarness } from '../../support/popupHarnessBuild.js';
 import { EMOJI_LIST } from '../../../app/src/emojiData.js';
 import { DEFAULT_QUICK_REACTIONS } from '../../../app/page/format.js';
 
-let browser: Browser;
+const pages = usePageBrowser();
 let harness: Awaited<ReturnType<typeof buildPopupHarness>> | undefined;
-const open: PageRig[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   harness = await buildPopupHarness();
 });
-afterAll(async () => {
-  await browser?.close();
+afterAll(() => {
   harness?.remove();
 });
-afterEach(async () => {
-  for (const rig of open.splice(0)) {
-    expect(await rig.problems()).toEqual([]);
-    await rig.close();
-  }
-});
 
-async function load(options: OpenOptions = {}): Promise<PageRig> {
-  const rig = await openPage(browser, { ...options, appRoot: harness!.root });
-  open.push(rig);
-  return rig;
-}
+const load = (options: OpenOptions = {}): Promise<PageRig> => pages.open({ ...options, appRoot: harness!.root });
 
 async function openPopup(rig: PageRig, what: Record<string, unknown>): Promise<void> {
   await rig.page.evaluate((w) => (window as unknown as { __open: (x: unknown) => void }).__open(w), what);

@@ -5,10 +5,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, MIN_WINDOW_WIDTH, openPage, type OpenOptions, type PageRig } from '../../support/pageRig.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIN_WINDOW_WIDTH, type OpenOptions, type PageRig } from '../../support/pageRig.js';
+import { usePageBrowser } from '../../support/pageBrowser.js';
 import {
   bandsPng,
   chat,
@@ -23,13 +23,11 @@ import {
   type MediaControl,
 } from '../../support/profileFixture.js';
 
-let browser: Browser;
+const pages = usePageBrowser({ problemsExpected: true });
 let mediaDir: string;
 let thumbB64: string;
-const open: PageRig[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   mediaDir = mkdtempSync(join(tmpdir(), 'tassowel-profile-'));
   thumbB64 = (await sharp({ create: { width: 16, height: 9, channels: 3, background: '#c03060' } }).jpeg({ quality: 50 }).toBuffer()).toString('base64');
   writeMedia(mediaDir, {
@@ -45,15 +43,11 @@ beforeAll(async () => {
     'exact.png': await plainPng(8000, 8000, '#338855'),
     'over.png': await plainPng(8001, 8000, '#885533'),
     'broken.png': Buffer.from('not a picture at all'),
-    'clip.webm': await recordedWebm(browser, 3),
+    'clip.webm': await recordedWebm(pages.browser, 3),
   });
 }, 120_000);
-afterAll(async () => {
-  await browser?.close();
+afterAll(() => {
   rmSync(mediaDir, { recursive: true, force: true });
-});
-afterEach(async () => {
-  for (const rig of open.splice(0)) await rig.close();
 });
 
 /** Records the tiles in the order their observers report them in view. */
@@ -71,13 +65,12 @@ const SEEN_ORDER = `(() => {
 })();`;
 
 async function load(snapshot: unknown, options: OpenOptions & { extraInit?: string } = {}): Promise<PageRig> {
-  const rig = await openPage(browser, {
+  const rig = await pages.open({
     mediaDir,
     ...options,
     answers: { getConversations: { value: snapshot }, getAccount: { value: { userId: 'me', name: 'Я', phone: '+70000000000' } }, ...options.answers },
     initScript: MEDIA_CONTROL + (options.extraInit ?? ''),
   });
-  open.push(rig);
   rig.page.setDefaultTimeout(10_000);
   return rig;
 }
