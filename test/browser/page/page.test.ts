@@ -10,8 +10,7 @@ import { decodePng } from '../../support/png.js';
 import { MIN_WINDOW_WIDTH, SCREENS_DIR, type OpenOptions, type PageRig } from '../../support/pageRig.js';
 import { usePageBrowser } from '../../support/pageBrowser.js';
 
-// One test injects an inline script, which the policy reports.
-const pages = usePageBrowser({ problemsExpected: true });
+const pages = usePageBrowser();
 
 const load = (options: OpenOptions = {}): Promise<PageRig> => pages.open(options);
 
@@ -60,6 +59,7 @@ describe('the page under its policy', () => {
     expect(rig.policy()).toMatch(/^default-src 'none'; script-src https:\/\/ui\.tassowel\.invalid 'sha256-[A-Za-z0-9+/]+=*';/);
     expect(await rig.problems()).toEqual([]);
 
+    pages.expectProblems(rig);
     const ran = await rig.page.evaluate(async () => {
       const s = document.createElement('script');
       s.textContent = 'window.__injectedRan = true;';
@@ -91,12 +91,10 @@ describe('the page under its policy', () => {
     await rig.push('onDeviceRevoked');
     await rig.page.getByText('Устройство отозвано').waitFor();
     await shoot(rig, 'revoked');
-    expect(await rig.problems()).toEqual([]);
 
     const storage = await load({ answers: { getStorageStatus: { value: { message: 'Безопасное хранилище недоступно на этой системе — работа невозможна.' } } } });
     await storage.page.getByText('Безопасное хранилище недоступно', { exact: true }).waitFor();
     await shoot(storage, 'storage');
-    expect(await storage.problems()).toEqual([]);
   });
 
   it('with every request failing, still links, lists and opens a chat', async () => {
@@ -110,7 +108,6 @@ describe('the page under its policy', () => {
     await rig.page.getByText('Выберите чат слева или начните новый').waitFor();
     const failed = (await rig.calls()).filter((c) => ['getConversations', 'getAccount', 'getStorageStatus', 'getMediaSync', 'getMediaSyncFiles', 'startLinking'].includes(c.name));
     expect(failed.length).toBeGreaterThanOrEqual(6);
-    expect(await rig.problems()).toEqual([]);
   });
 });
 
@@ -163,7 +160,6 @@ describe('emoji font', () => {
       if (Math.max(r, g, b) - Math.min(r, g, b) > 100) saturated++;
     }
     expect(saturated).toBeGreaterThan(500);
-    expect(await rig.problems()).toEqual([]);
   });
 });
 
@@ -227,7 +223,6 @@ describe('badge', () => {
     const art = pixel(image, 30, 15);
     expect(art[3]).toBe(255);
     expect(art[2]! > 150 && art[0]! < 120, `artwork ${art}`).toBe(true);
-    expect(await rig.problems()).toEqual([]);
   });
 });
 
@@ -263,6 +258,5 @@ describe('chime', () => {
     expect(peak(window(0, 0.25))).toBeGreaterThan(0.15);
     expect(peak(window(0, 0.25))).toBeLessThan(0.45);
     expect(peak(window(0.26, 0.3))).toBeLessThan(0.002);
-    expect(await rig.problems()).toEqual([]);
   });
 });

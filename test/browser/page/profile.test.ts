@@ -23,7 +23,7 @@ import {
   type MediaControl,
 } from '../../support/profileFixture.js';
 
-const pages = usePageBrowser({ problemsExpected: true });
+const pages = usePageBrowser();
 let mediaDir: string;
 let thumbB64: string;
 
@@ -159,7 +159,6 @@ describe('grid tiles', () => {
     expect(drawn).toContain(`${MEDIA_ORIGIN}exact.png`);
     expect(drawn).not.toContain(`${MEDIA_ORIGIN}over.png`);
     expect(await tileSrc(rig, 'over')).toBe(`data:image/jpeg;base64,${thumbB64}`);
-    expect(await rig.problems()).toEqual([]);
   }, 120_000);
 
   it('run two at a time in the order the tiles came into view, and one over the time-out lets the next start', async () => {
@@ -197,7 +196,6 @@ describe('grid tiles', () => {
     await sharpTile(rig, order[4]!.replace('m-p', 'p'));
     await release(rig);
     await rig.page.waitForFunction(() => (window as unknown as { __media: MediaControl }).__media.downloads.length === 40);
-    expect(await rig.problems()).toEqual([]);
   }, 60_000);
 
   it('keep 500 per chat, the 501st dropping the first one cached', async () => {
@@ -297,7 +295,6 @@ describe('grid tiles', () => {
     await openProfile(rig, 'Анна');
     await sharpTile(rig, 'done');
     expect(await downloadsOf(rig, 'm-done')).toBe(3);
-    expect(await rig.problems()).toEqual([]);
   }, 60_000);
 });
 
@@ -346,7 +343,6 @@ describe('the profile', () => {
     await rig.page.locator('.profile-tab', { hasText: 'Ссылки' }).click();
     expect(await rig.page.locator('.profile-empty').textContent()).toBe('Нет ссылок');
     await shoot(rig, 'profile-links-empty');
-    expect(await rig.problems()).toEqual([]);
   }, 90_000);
 
   it('swallows a file dropped on it, and a file row brings its message into view and closes the profile', async () => {
@@ -441,7 +437,6 @@ describe('the media viewer', () => {
     // The open message deleted: the viewer closes.
     await rig.push('onConversationsUpdated', snapshotOf([{ conv: anna, messages: messages.slice(1) }]));
     await rig.page.locator('.media-viewer').waitFor({ state: 'detached' });
-    expect(await rig.problems()).toEqual([]);
   });
 
   it('leaves the arrows to a focused video and still closes on Escape', async () => {
@@ -464,7 +459,6 @@ describe('the media viewer', () => {
     expect(await caption(rig)).toMatch(/^2 из 3 /);
     await rig.page.keyboard.press('Escape');
     await rig.page.locator('.media-viewer').waitFor({ state: 'detached' });
-    expect(await rig.problems()).toEqual([]);
   });
 
   it('says a picture is too big and still saves it, and offers another program for a format it cannot show, saving when the core refuses', async () => {
@@ -487,7 +481,6 @@ describe('the media viewer', () => {
     expect((await media(rig)).saves).toEqual(['m-big', 'm-bad']);
     const drawn = await rig.page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn);
     expect(drawn).not.toContain(`${MEDIA_ORIGIN}over.png`);
-    expect(await rig.problems()).toEqual([]);
   });
 
   it("opened from a chat's bubble covers the chat list, which takes no click until it closes", async () => {
