@@ -396,7 +396,7 @@ export const ACCEPTANCE_STEPS: readonly AcceptanceStep[] = [
       await r.input.rightClick(rowTarget(r.myPhotoId, '.bubble'));
       await r.input.locate('.context-menu');
       await shot(r, 'menu-delete');
-      const dialogs = () => r.app.log.filter((l) => l === 'page confirm dialog shown').length;
+      const dialogs = () => r.app.log.filter((l) => l.startsWith('page confirm dialog shown: ')).length;
       const before = dialogs();
       await r.input.clickAnsweringDialog({ selector: '.context-menu .menu-item', text: 'Удалить у всех', contains: true }, 'accept', () => dialogs() > before);
       await r.anna.untilEveryDevice('delete', (h) => h.targetId === r.myPhotoId);

@@ -65,6 +65,8 @@ export interface LinuxRuntime {
 }
 
 const STOP_TIMEOUT_MS = 3000;
+/** How much of a dialog's question the log keeps. */
+const DIALOG_LOG_CHARS = 200;
 /** How long a window the page opened may wait for its first document before it is closed anyway. */
 const POPUP_GRACE_MS = 500;
 
@@ -248,7 +250,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
         return;
       }
       if (sessionId !== undefined) openDialogs.add(sessionId);
-      log(`page ${params.type} dialog shown`);
+      log(`page ${params.type} dialog shown: ${JSON.stringify(params.message.slice(0, DIALOG_LOG_CHARS))}`);
     });
     p.on('Page.javascriptDialogClosed', (_params, sessionId) => {
       if (sessionId !== undefined) openDialogs.delete(sessionId);

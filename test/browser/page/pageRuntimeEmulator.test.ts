@@ -3,7 +3,6 @@
 // tray gets its badge picture; a revoked device shows the revoked screen, and linking again shows a new code.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import jsQRModule from 'jsqr';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Emulator } from '../../../server/emulator.js';
@@ -11,31 +10,12 @@ import { readLinkCode } from '../../../server/devices/linkPayload.js';
 import { populateDemoWorld, type DemoWorld } from '../../../server/demo/population.js';
 import { TRAY_BADGE_FILE_NAME, trayBadgeDir } from '../../../app/trayBadge.js';
 import { startEmulatorForClient } from '../../support/emulatorClient.js';
-import { linuxAppRig, untilWindowText, type RunningApp } from '../../support/linuxAppRig.js';
+import { untilQr } from '../../support/linkedRuntime.js';
+import { linuxAppRig, untilWindowText } from '../../support/linuxAppRig.js';
 import { untilAsync } from '../../support/until.js';
 import { windowInput } from '../../support/windowInput.js';
 
-// The package is CommonJS typed as an ES module: its default import is the module object, whose `default` is the
-// decoder.
-const jsQR = jsQRModule.default;
 const hasBus = Boolean(process.env.DBUS_SESSION_BUS_ADDRESS);
-
-/** The bytes of the QR code in a screenshot of the window, or null while none can be read. */
-async function qrInWindow(app: RunningApp): Promise<Uint8Array | null> {
-  const png = await app.runtime.screenshot(app.windowId());
-  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  const found = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength), info.width, info.height);
-  return found ? Uint8Array.from(found.binaryData) : null;
-}
-
-function untilQr(app: RunningApp, differentFrom?: Uint8Array): Promise<Uint8Array> {
-  return untilAsync(async () => {
-    const code = await qrInWindow(app);
-    if (!code) return null;
-    if (differentFrom && Buffer.from(code).equals(Buffer.from(differentFrom))) return null;
-    return code;
-  }, 30_000, 'a readable QR code in the window');
-}
 
 describe.skipIf(!hasBus)('the application on the Linux runtime against the service emulator', () => {
   let emulator: Emulator;

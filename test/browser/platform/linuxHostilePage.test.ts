@@ -447,16 +447,21 @@ describe('a hostile page in the Linux runtime', () => {
       'alert, confirm and prompt',
       'left to the user, who answers each with a key (Return, Return, Escape); the page then runs on',
       async () => {
-        const shown = () => logs.filter((l) => /^page (alert|confirm|prompt) dialog shown$/.test(l)).length;
+        const lines = () => logs.filter((l) => /^page (alert|confirm|prompt) dialog shown: /.test(l));
+        const shown = () => lines().length;
         const start = shown();
         const answers = ev(`(() => { alert('stuck?'); return { confirm: confirm('sure?'), prompt: prompt('name?', 'default') }; })()`);
         for (const [i, key] of ['Return', 'Return', 'Escape'].entries()) {
           await until(async () => shown(), (n) => n > start + i, `dialog ${i + 1}`);
           await pressOnDisplay(runtime.chromiumPid(), key);
         }
-        return { answers: await answers, alive: await ev('1 + 1') };
+        return { answers: await answers, alive: await ev('1 + 1'), shown: lines().slice(start) };
       },
-      { answers: { confirm: true, prompt: null }, alive: 2 },
+      {
+        answers: { confirm: true, prompt: null },
+        alive: 2,
+        shown: ['page alert dialog shown: "stuck?"', 'page confirm dialog shown: "sure?"', 'page prompt dialog shown: "name?"'],
+      },
     ],
     [
       'a file input opened in a gesture',
