@@ -448,14 +448,32 @@ describe('the media viewer', () => {
     const video = rig.page.locator('video.viewer-media');
     await video.waitFor();
     await rig.page.waitForFunction(() => (document.querySelector('video.viewer-media') as HTMLVideoElement | null)?.readyState! >= 1);
+    // Paused in the middle, so that a seek either way shows.
     await video.evaluate((v: HTMLVideoElement) => {
       v.pause();
-      v.currentTime = 0;
+      v.currentTime = v.duration / 2;
+    });
+    await rig.page.waitForFunction(() => {
+      const v = document.querySelector('video.viewer-media') as HTMLVideoElement;
+      return !v.seeking && v.currentTime > 0;
     });
     await shoot(rig, 'viewer-video');
     await video.focus();
-    await rig.page.keyboard.press('ArrowLeft');
-    await rig.page.keyboard.press('ArrowRight');
+    const seeks = async (key: string, moved: 'forward' | 'back'): Promise<void> => {
+      const before = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+      await rig.page.keyboard.press(key);
+      await rig.page.waitForFunction(
+        ([t, dir]) => {
+          const v = document.querySelector('video.viewer-media') as HTMLVideoElement | null;
+          return v !== null && !v.seeking && (dir === 'forward' ? v.currentTime > t : v.currentTime < t);
+        },
+        [before, moved] as const,
+        { timeout: 3000 },
+      );
+    };
+    await seeks('ArrowRight', 'forward');
+    await seeks('ArrowLeft', 'back');
+    await seeks('ArrowLeft', 'back');
     expect(await caption(rig)).toMatch(/^2 из 3 /);
     await rig.page.keyboard.press('Escape');
     await rig.page.locator('.media-viewer').waitFor({ state: 'detached' });
