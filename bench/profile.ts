@@ -62,7 +62,7 @@ async function photoPage(browser: Browser, mediaDir: string, count: number, heig
     const m = (window as unknown as { __media: { files: Record<string, string> } }).__media;
     for (let i = 0; i < n; i++) m.files[`m-p${i}`] = `photo${i % 36}.jpg`;
   }, count);
-  await rig.page.locator('.chat-list .row', { hasText: 'Анна' }).click();
+  await rig.page.locator('.chat-list .conv-row', { hasText: 'Анна' }).click();
   await rig.page.locator('.peer-head').waitFor();
   return rig;
 }
