@@ -3,6 +3,7 @@
 // deletion behind the confirmation, the form's states and the strip's kinds. Screenshots at 1280 × 800 and at
 // the minimum width.
 import { describe, expect, it } from 'vitest';
+import { MB, mediaSyncView, type IndicatorBatch, type IndicatorInput, type MediaSyncView } from '../../../app/src/media/mediaSyncIndicator.js';
 import { MIN_WINDOW_WIDTH, type OpenOptions, type PageRig } from '../../support/pageRig.js';
 import { usePageBrowser } from '../../support/pageBrowser.js';
 
@@ -30,7 +31,8 @@ function thirtyChats() {
     const extra: Record<string, unknown> = {};
     if (n === 7 || n === 19) extra.pinned = true;
     if (n % 5 === 0) extra.mutedUntilMs = NOW + 3_600_000;
-    if (n % 3 === 0) extra.unreadCount = n * 7;
+    // Chat 5 is muted with unread messages, so that its grey count shows in the first screen of the list.
+    if (n % 3 === 0 || n === 5) extra.unreadCount = n * 7;
     if (n === 2) extra.lastMessage = JSON.stringify({ t: 'media', id: 'm2', key: 'k', iv: 'i', mime: 'application/pdf', name: 'Отчёт за квартал.pdf', size: 1 });
     if (n === 4) extra.lastMessage = JSON.stringify({ _call: { type: 'voice', dir: 'OUT', ok: true, sec: 42 } });
     const name = n === 3 ? 'Очень длинное имя собеседника, которое никак не помещается в одну строку списка чатов' : n === 11 ? '' : `Собеседник ${n}`;
@@ -68,7 +70,8 @@ describe('the chat list', () => {
     expect(names.slice(0, 3)).toEqual(['Собеседник 7 📌', 'Собеседник 19 📌', 'Собеседник 1']);
     expect(names).toContain('user-c11');
     expect(await rig.page.locator('.conv-row[data-conv-id="c2"] .conv-preview').textContent()).toBe('📎 Отчёт за квартал.pdf');
-    expect(await rig.page.locator('.conv-row[data-conv-id="c15"] .conv-count.muted-count').textContent()).toBe('105');
+    expect(await rig.page.locator('.conv-row[data-conv-id="c5"] .conv-count.muted-count').textContent()).toBe('35');
+    expect(await rig.page.locator('.conv-row[data-conv-id="c6"] .conv-count:not(.muted-count)').textContent()).toBe('42');
     // The long name is cut to one line inside the 320 px pane.
     const long = rig.page.locator('.conv-row[data-conv-id="c3"] .conv-name');
     expect(await long.evaluate((el) => el.scrollWidth > el.clientWidth && el.getBoundingClientRect().height < 24)).toBe(true);
@@ -99,17 +102,23 @@ describe('the chat list', () => {
 describe('the row menu', () => {
   it('stays inside the window near the bottom-right corner of the list; a click or right-click outside only closes it', async () => {
     const rig = await load(thirtyChats());
-    await rig.page.setViewportSize({ width: MIN_WINDOW_WIDTH, height: 480 });
-    const box = (await rig.page.locator('.conv-rows').boundingBox())!;
-    await rig.page.mouse.click(box.x + box.width - 4, box.y + box.height - 4, { button: 'right' });
-    await rig.page.locator('.row-menu').waitFor();
-    await rig.page.waitForFunction(() => getComputedStyle(document.querySelector('.menu-panel')!).visibility === 'visible');
-    const menu = (await rig.page.locator('.menu-panel').boundingBox())!;
-    expect(menu.x + menu.width).toBeLessThanOrEqual(MIN_WINDOW_WIDTH - 6 + 0.5);
-    expect(menu.y + menu.height).toBeLessThanOrEqual(480 - 6 + 0.5);
-    expect(menu.y).toBeLessThan(box.y + box.height - 4);
-    await rig.screenshot(`chat-row-menu-corner-${MIN_WINDOW_WIDTH}x480`);
+    for (const [width, height] of [[1280, 800], [MIN_WINDOW_WIDTH, 800], [MIN_WINDOW_WIDTH, 480]] as const) {
+      await rig.page.setViewportSize({ width, height });
+      const box = (await rig.page.locator('.conv-rows').boundingBox())!;
+      await rig.page.mouse.click(box.x + box.width - 4, box.y + box.height - 4, { button: 'right' });
+      await rig.page.locator('.row-menu').waitFor();
+      await rig.page.waitForFunction(() => getComputedStyle(document.querySelector('.menu-panel')!).visibility === 'visible');
+      const menu = (await rig.page.locator('.menu-panel').boundingBox())!;
+      expect(menu.x + menu.width).toBeLessThanOrEqual(width - 6 + 0.5);
+      expect(menu.y + menu.height).toBeLessThanOrEqual(height - 6 + 0.5);
+      expect(menu.y).toBeLessThan(box.y + box.height - 4);
+      await rig.screenshot(`chat-row-menu-corner-${width}x${height}`);
+      await rig.page.mouse.click(width - 10, 10);
+      await rig.page.locator('.row-menu').waitFor({ state: 'detached' });
+    }
     await rig.page.setViewportSize({ width: 1280, height: 800 });
+    await rig.page.mouse.click(100, 500, { button: 'right' });
+    await rig.page.locator('.row-menu').waitFor();
     // A right-click on another row while a menu is open only closes the menu; the next one opens the new menu.
     await rig.page.mouse.click(100, 150, { button: 'right' });
     await rig.page.locator('.row-menu').waitFor({ state: 'detached' });
@@ -178,13 +187,14 @@ describe('the new-chat form', () => {
     expect(await callsOf(rig, 'findUserByPhone')).toEqual([['+7 900 555-00-11']]);
     await shoot(rig, 'new-chat-loading');
     await rig.script('findUserByPhone', { value: { found: false } });
-    await field.click();
+    // The keys go to the end of the number, as a person correcting it would put them.
+    await field.press('End');
     await rig.page.keyboard.type('2');
     await rig.page.keyboard.press('Enter');
     await rig.page.getByText('Пользователь с таким номером не найден').waitFor();
     await shoot(rig, 'new-chat-not-found');
     await rig.script('findUserByPhone', { value: { found: false, error: 'not linked' } });
-    await field.click();
+    await field.press('End');
     await rig.page.keyboard.press('Backspace');
     expect(await rig.page.getByText('Пользователь с таким номером не найден').count()).toBe(0);
     await rig.page.keyboard.press('Enter');
@@ -199,12 +209,28 @@ describe('the new-chat form', () => {
 });
 
 describe('the media-sync strip', () => {
-  const view = (extra: Record<string, unknown>) => ({ kind: 'syncing', title: 'Файлы с телефона', detail: 'получено 3 из 10', progress: 0.456, canResume: false, ...extra });
+  // Views as the core's indicator makes them, so that the pictures show its real texts at their real lengths.
+  const NO_ANSWER_MS = 60_000;
+  const view = (input: Partial<IndicatorInput>, batch: Partial<IndicatorBatch> = {}): MediaSyncView =>
+    mediaSyncView({
+      batch: { requested: 10, done: 3, notFound: 0, bytesRequested: 1000 * MB, bytesDone: 456 * MB, progress: 0, progressByBytes: undefined, ...batch },
+      outstanding: 7,
+      allSized: true,
+      counts: { queued: 2, held: 0, sent: 5, stopped: 0, failed: 0, stoppedByDisabled: 0 },
+      pauseMode: null,
+      stale: null,
+      noAnswerSince: null,
+      now: NOW,
+      noAnswerMs: NO_ANSWER_MS,
+      ...input,
+    })!;
 
   it('shows each kind above both panes and asks the phone once for two quick presses', async () => {
     const rig = await load(thirtyChats().slice(0, 5), { answers: { resumeMediaSync: { never: true } } });
     expect(await rig.page.locator('.media-sync-bar').count()).toBe(0);
-    await rig.push('onMediaSyncUpdated', view({}));
+    const syncing = view({});
+    expect([syncing.kind, syncing.progress]).toEqual(['syncing', 0.456]);
+    await rig.push('onMediaSyncUpdated', syncing);
     const fill = rig.page.locator('.sync-fill');
     await fill.waitFor();
     expect(await fill.evaluate((el) => el.style.width)).toBe('46%');
@@ -213,17 +239,31 @@ describe('the media-sync strip', () => {
     const list = (await rig.page.locator('.list-pane').boundingBox())!;
     expect([strip.width, strip.y + strip.height <= list.y + 0.5]).toEqual([1280, true]);
     await shoot(rig, 'media-sync-syncing');
-    await rig.push('onMediaSyncUpdated', view({ kind: 'stalled', title: 'Телефон не отвечает', detail: 'Откройте приложение на телефоне, чтобы продолжить передачу 7 файлов, которые сервер уже удалил.', progress: null, canResume: true }));
+
+    const noAnswer = view({ noAnswerSince: NOW - NO_ANSWER_MS });
+    expect([noAnswer.kind, noAnswer.canResume]).toEqual(['no_answer', true]);
+    // The same view before any share of the batch is known: no track at all.
+    await rig.push('onMediaSyncUpdated', { ...noAnswer, progress: null });
     await rig.page.locator('.sync-resume').waitFor();
     expect(await rig.page.locator('.sync-track').count()).toBe(0);
-    await shoot(rig, 'media-sync-stalled');
+    await shoot(rig, 'media-sync-no-answer');
     await rig.page.locator('.sync-resume').dblclick();
     expect(await rig.page.locator('.sync-resume').isDisabled()).toBe(true);
     expect(await callsOf(rig, 'resumeMediaSync')).toEqual([[]]);
-    await rig.push('onMediaSyncUpdated', view({ kind: 'missing', title: 'Не все файлы получены', detail: '', progress: 0.9, canResume: false }));
+
+    const paused = view({ pauseMode: 'paused' });
+    await rig.push('onMediaSyncUpdated', paused);
+    await rig.page.getByText(paused.title).waitFor();
+    expect(await rig.page.locator('.sync-close').count()).toBe(1);
+    await shoot(rig, 'media-sync-paused');
+
+    const notFound = view({ outstanding: 0 }, { done: 8, notFound: 2, bytesDone: 1000 * MB });
+    expect(notFound.kind).toBe('not_found');
+    await rig.push('onMediaSyncUpdated', notFound);
+    await rig.page.getByText(notFound.title).waitFor();
+    await shoot(rig, 'media-sync-not-found');
     await rig.page.getByTitle('Скрыть').click();
     expect(await callsOf(rig, 'dismissMediaSync')).toEqual([[]]);
-    await shoot(rig, 'media-sync-missing');
     await rig.push('onMediaSyncUpdated', null);
     await rig.page.locator('.media-sync-bar').waitFor({ state: 'detached' });
   });

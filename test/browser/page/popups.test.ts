@@ -102,6 +102,9 @@ describe('the context menu', () => {
       await rig.page.locator('.context-menu').waitFor();
       const expected = ITEMS.filter((t) => (t !== ITEMS[3] || flags.canSave) && (t !== ITEMS[4] || flags.canEdit) && (t !== ITEMS[6] || flags.canDeleteForEveryone));
       expect(await rig.page.locator('.menu-item').allTextContents(), JSON.stringify(flags)).toEqual(expected);
+      // Each item's sign may come from another font than its text; every item is still one height.
+      const heights = await rig.page.locator('.menu-item').evaluateAll((items) => items.map((el) => el.getBoundingClientRect().height));
+      expect(new Set(heights).size, JSON.stringify(heights)).toBe(1);
       if (bits === 7) await shoot(rig, 'context-menu');
       await rig.page.setViewportSize({ width: 1280, height: 800 });
       await rig.page.locator('.menu-item').last().click();

@@ -13,6 +13,7 @@ import type { MediaSyncView } from '../../../app/page/model.js';
 import { placePanel, type PlacementInput } from '../../../app/page/PositionedMenu.js';
 import { setMediaSyncView } from '../../../app/page/stores.js';
 import { EMOJI_LIST } from '../../../app/src/emojiData.js';
+import { PAUSE_TITLES, type MediaSyncKind } from '../../../app/src/media/mediaSyncIndicator.js';
 import { fakeConfig, installFakeMessenger, type FakeHandle, type Scripted } from '../../support/fakeMessenger.js';
 
 let root: HTMLElement;
@@ -223,8 +224,8 @@ describe('the media-sync strip', () => {
 
   it.each<[string, Partial<MediaSyncView>, boolean, boolean, boolean]>([
     ['syncing with progress', {}, true, false, false],
-    ['stalled with resume', { kind: 'stalled', progress: null, canResume: true }, false, true, true],
-    ['done without detail', { kind: 'done', detail: '', progress: 1 }, true, false, true],
+    ['no answer with resume and no share known', { kind: 'no_answer', progress: null, canResume: true }, false, true, true],
+    ['not found without detail', { kind: 'not_found', detail: '', progress: 1 }, true, false, true],
   ])('shows %s', async (_name, extra, track, resume, close) => {
     await act(() => render(<MediaSyncBar />, root));
     expect(root.innerHTML).toBe('');
@@ -246,12 +247,20 @@ describe('the media-sync strip', () => {
     }
   });
 
+  // Every kind the core's indicator can give.
+  const KINDS: MediaSyncKind[] = ['syncing', ...PAUSE_TITLES.keys(), 'no_answer', 'failed', 'not_found'];
+  it.each(KINDS)('offers the close control for %s only when it is not syncing', async (kind) => {
+    setMediaSyncView(view({ kind }));
+    await act(() => render(<MediaSyncBar />, root));
+    expect(root.querySelector('.sync-close') !== null).toBe(kind !== 'syncing');
+  });
+
   it('sends one resume request for two quick presses, and is free again once it settles', async () => {
     let settleResume!: (v: unknown) => void;
     const held = { ...(window.messenger as object), resumeMediaSync: () => new Promise((_r, reject) => (settleResume = reject)) };
     let resumes = 0;
     Object.defineProperty(window, 'messenger', { value: { ...held, resumeMediaSync: () => (resumes++, held.resumeMediaSync()) }, configurable: true });
-    setMediaSyncView(view({ kind: 'stalled', canResume: true }));
+    setMediaSyncView(view({ kind: 'no_answer', canResume: true }));
     await act(() => render(<MediaSyncBar />, root));
     const resume = root.querySelector<HTMLButtonElement>('.sync-resume')!;
     expect(resume.textContent).toBe('Попросить телефон продолжить');
