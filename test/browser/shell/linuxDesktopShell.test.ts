@@ -4,7 +4,9 @@
 // page to open that chat. A window the user closes (the close request a window manager sends from the window's
 // frame) goes, as the browser does not let it be kept, but the application runs on behind its tray icon: a tray
 // click brings a new window whose page finds the chats, and so does a click on a message notification, whose chat
-// the new page is then told to open; the file portal's dialog is placed over the window.
+// the new page is then told to open; the file portal's dialog is placed over the window. A page that asks to stay
+// (which the browser honours only once the user has touched the page) does not keep the window: the runtime answers
+// the prompt, as a dismissed one would leave the user's close doing nothing.
 import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -137,7 +139,7 @@ describe('the shell on the Linux runtime with a tray host and dunst', () => {
   }, 180_000);
 
   it('runs on behind the tray when the user closes the window; a tray or notification click brings a window whose page finds the chats', async () => {
-    const { port, runtime, shell, bus, watcher, dunst, exits } = await desktopWithApp();
+    const { port, runtime, shell, bus, watcher, dunst, exits, logs } = await desktopWithApp();
     const dunstctl = (...args: string[]) => run('dunstctl', args, { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address } });
     const portal = await StandInPortal.start(bus.address);
     cleanups.push(() => portal.close());
@@ -147,9 +149,13 @@ describe('the shell on the Linux runtime with a tray host and dunst', () => {
     shell.state.messageStore = store;
     const hints = () => dunst.shown().filter((n) => n.summary.endsWith(TRAY_HINT_TITLE_SUFFIX)).length;
 
-    // Twice: the second close is of the window the tray brought, in a browser started again.
+    // Twice: the second close is of the window the tray brought, in a browser started again, whose page asks to stay.
+    const rounds = [
+      { bringBack: 'tray', asksToStay: false },
+      { bringBack: 'notification', asksToStay: true },
+    ] as const;
     let w = port.windows.all()[0]!;
-    for (const bringBack of ['tray', 'notification'] as const) {
+    for (const { bringBack, asksToStay } of rounds) {
       await pageUp(runtime, w);
       // Each window's tray-host question is asked anew; until it is answered a close would quit.
       await until(() => shell.hidesToTray(), 20_000, 'the tray host found');
@@ -163,12 +169,20 @@ describe('the shell on the Linux runtime with a tray host and dunst', () => {
       const xid = parseInt(parent.slice(4), 16);
       expect(await windowPid(xid)).toBe(browser);
 
+      if (asksToStay) {
+        await runtime.evaluate(w.id, `(onbeforeunload = (e) => { e.preventDefault(); return 'stay'; }, true)`);
+        for (const type of ['mousePressed', 'mouseReleased']) await runtime.send(w.id, 'Input.dispatchMouseEvent', { type, x: 10, y: 10, button: 'left', clickCount: 1 });
+        expect(await runtime.evaluate<boolean>(w.id, 'navigator.userActivation.hasBeenActive')).toBe(true);
+      }
+      const answered = logs.filter((l) => l === 'page dialog accepted').length;
       const closes: boolean[] = [];
       w.onClose((event) => closes.push(event.cancellable));
       await closeAsWindowManager(xid);
       await until(() => w.isDestroyed(), 20_000, 'the window closed');
       // The browser closes its window without asking, and ends with its last window; the application does not.
       expect(closes).toEqual([false]);
+      // The prompt was raised, and answered, exactly when the page asked for it.
+      expect(logs.filter((l) => l === 'page dialog accepted').length - answered).toBe(asksToStay ? 1 : 0);
       await until(() => !alive(browser), 20_000, 'the browser ended');
       expect(port.app.isQuitting()).toBe(false);
       await until(() => hints() === 1, 20_000, 'the tray notice');
