@@ -111,15 +111,21 @@ async function main(): Promise<void> {
     const keys = await picker.page.evaluate(async () => {
       const input = document.querySelector<HTMLInputElement>('.picker-search')!;
       const costs: number[] = [];
-      for (const text of ['h', 'he', 'hea', 'hear', 'heart', 'hear', 'hea', 'he', 'h', '', 'f', 'fl', 'fla', 'flag', 'fla', 'fl', 'f', '']) {
+      const laidOut: number[] = [];
+      const texts = ['h', 'he', 'hea', 'hear', 'heart', 'hear', 'hea', 'he', 'h', '', 'f', 'fl', 'fla', 'flag', 'fla', 'fl', 'f', ''];
+      for (const text of texts) {
         await new Promise((r) => setTimeout(r, 20));
         const start = performance.now();
         input.value = text;
         input.dispatchEvent(new Event('input', { bubbles: true }));
         await new Promise((r) => setTimeout(r, 0));
         costs.push(performance.now() - start);
+        // The new grid's style and layout, which the frame would otherwise do after the measured task.
+        void document.documentElement.getBoundingClientRect();
+        void document.querySelector('.emoji-picker')!.scrollHeight;
+        laidOut.push(performance.now() - start);
       }
-      return costs;
+      return { costs, laidOut, texts };
     });
     await picker.close();
 
@@ -127,7 +133,8 @@ async function main(): Promise<void> {
     console.log(`chat list, ${CHATS} chats, snapshot arrival to paint: median ${fmt(median(paints))} ms, worst ${fmt(Math.max(...paints))} ms (goal 100 ms: ${(median(paints) / 100).toFixed(2)} of it)`);
     console.log(`chat list, changed ${CHATS}-chat push, push and render task: median ${fmt(median(tasks.costs))} ms, longest ${fmt(longest)} ms (goal 50 ms: ${(longest / 50).toFixed(2)} of it); long tasks seen: ${tasks.long.length ? tasks.long.map(fmt).join(', ') + ' ms' : 'none'}`);
     console.log(`emoji picker, opening to paint: median ${fmt(median(opens))} ms, worst ${fmt(Math.max(...opens))} ms`);
-    console.log(`emoji picker, one search keystroke over ${1914} entries: median ${fmt(median(keys))} ms, worst ${fmt(Math.max(...keys))} ms (goal 16 ms: ${(median(keys) / 16).toFixed(2)} of it)`);
+    console.log(`emoji picker, one search keystroke over ${1914} entries: median ${fmt(median(keys.costs))} ms, worst ${fmt(Math.max(...keys.costs))} ms (goal 16 ms: ${(median(keys.costs) / 16).toFixed(2)} of it)`);
+    console.log(`emoji picker, the same keystroke with the grid's style and layout: median ${fmt(median(keys.laidOut))} ms, worst ${fmt(Math.max(...keys.laidOut))} ms (goal 16 ms: ${(median(keys.laidOut) / 16).toFixed(2)} of it), the worst for "${keys.texts[keys.laidOut.indexOf(Math.max(...keys.laidOut))]}"`);
   } finally {
     harness.remove();
     await browser.close();
