@@ -14,7 +14,7 @@ import { conversationPartner, type ConversationPartner } from '../../server/devi
 import { oneToOneChatId } from '../../server/devices/peerPayloads.js';
 import { createPeer } from '../../server/devices/scriptedPeer.js';
 import { populateDemoWorld, type DemoWorld } from '../../server/demo/population.js';
-import { MODERN_PEER, MODERN_REACTION, MODERN_REPLY_EDITED, OLD_PEER, HISTORY_GROUP } from '../../server/demo/cast.js';
+import { HISTORY_GROUP, HISTORY_LINES, MODERN_PEER, MODERN_REACTION, MODERN_REPLY_EDITED, OLD_PEER, type HistoryLine } from '../../server/demo/cast.js';
 import { startEmulatorForClient } from './emulatorClient.js';
 import { linuxAppRig, untilWindowText, type AppRig, type RunningApp } from './linuxAppRig.js';
 import { untilAsync } from './until.js';
@@ -63,7 +63,10 @@ export interface AcceptanceStep {
 
 // ---- pictures ----
 
-/** An RGB picture with real content: gradients under a checkerboard and a ring, different for each seed. */
+/**
+ * An RGB picture with real content: gradients under a checkerboard and a ring, different for each seed (an odd
+ * seed runs the red gradient the other way, so two pictures tell apart even when shrunk to a thumbnail).
+ */
 async function patternPicture(width: number, height: number, seed: number, format: 'jpeg' | 'png'): Promise<Buffer> {
   const raw = Buffer.alloc(width * height * 3);
   const cx = width / 2;
@@ -73,7 +76,7 @@ async function patternPicture(width: number, height: number, seed: number, forma
       const i = (y * width + x) * 3;
       const check = ((x >> 5) ^ (y >> 5) ^ seed) & 1;
       const ring = Math.abs(Math.hypot(x - cx, y - cy) - Math.min(width, height) / 3) < 12;
-      raw[i] = ring ? 250 : (x * 255) / width;
+      raw[i] = ring ? 250 : ((seed % 2 === 1 ? width - 1 - x : x) * 255) / width;
       raw[i + 1] = ring ? 220 : (y * 255) / height;
       raw[i + 2] = check ? 40 + seed * 50 : 200;
     }
@@ -103,6 +106,40 @@ async function crop(png: Buffer, box: Box, scale: number): Promise<Sharp> {
   const width = Math.min(meta.width! - left, Math.ceil(box.width * scale));
   const height = Math.min(meta.height! - top, Math.ceil(box.height * scale));
   return sharp(png).extract({ left, top, width, height });
+}
+
+const COARSE = 16;
+
+/**
+ * How far a part of a screenshot is from a picture drawn into the same box (`fit` as the page's object-fit): the
+ * mean difference per channel (0 to 255) over the middle of the box, leaving out rounded corners and borders. Both
+ * are compared shrunk to a coarse grid, so the browser's and the thumbnail's own scaling do not count.
+ */
+async function distanceTo(shown: Sharp, picture: Buffer, fit: 'cover' | 'fill'): Promise<number> {
+  const part = await shown.removeAlpha().png().toBuffer({ resolveWithObject: true });
+  const coarse = (img: Sharp) => img.resize(COARSE, COARSE, { fit: 'fill' }).removeAlpha().raw().toBuffer();
+  const a = await coarse(sharp(part.data));
+  const b = await coarse(sharp(await sharp(picture).resize(part.info.width, part.info.height, { fit }).png().toBuffer()));
+  const edge = COARSE / 8;
+  let sum = 0;
+  let n = 0;
+  for (let y = edge; y < COARSE - edge; y++) {
+    for (let x = edge; x < COARSE - edge; x++) {
+      for (let c = 0; c < 3; c++) {
+        const i = (y * COARSE + x) * 3 + c;
+        sum += Math.abs(a[i]! - b[i]!);
+        n++;
+      }
+    }
+  }
+  return sum / n;
+}
+
+/** Asserts that a part of the screenshot shows `picture` rather than `other` (a picture of the same kind). */
+async function assertShows(png: Buffer, box: Box, scale: number, fit: 'cover' | 'fill', picture: Buffer, other: Buffer, what: string): Promise<void> {
+  const near = await distanceTo(await crop(png, box, scale), picture, fit);
+  const far = await distanceTo(await crop(png, box, scale), other, fit);
+  assert.ok(near < 20 && near * 3 < far, `${what} shows its picture (mean difference ${near.toFixed(1)}; to another picture ${far.toFixed(1)})`);
 }
 
 // ---- reading the page ----
@@ -184,6 +221,17 @@ async function linkThroughScreen(r: AcceptanceRun, name: string, previous: Uint8
 }
 
 const CHAT_NAMES = [MODERN_PEER.name, OLD_PEER.name, HISTORY_GROUP.name];
+const NAME_OF_CHAT = new Map<HistoryLine['chat'], string>([['modern', MODERN_PEER.name], ['old', OLD_PEER.name], ['group', HISTORY_GROUP.name]]);
+
+/** The chat list the phone's history gives: the chats newest first, each with its newest line as the preview. */
+function listFromHistory(): { name: string; preview: string }[] {
+  const newest = new Map<string, HistoryLine>();
+  for (const line of HISTORY_LINES) {
+    const held = newest.get(line.chat);
+    if (!held || line.agoMs < held.agoMs) newest.set(line.chat, line);
+  }
+  return [...newest.values()].sort((a, b) => a.agoMs - b.agoMs).map((l) => ({ name: NAME_OF_CHAT.get(l.chat)!, preview: l.text }));
+}
 
 async function untilHistoryListed(r: AcceptanceRun): Promise<string[]> {
   return until(r, 'the history\'s chats in the list', async () => {
@@ -241,16 +289,29 @@ export const ACCEPTANCE_STEPS: readonly AcceptanceStep[] = [
       const names = await untilHistoryListed(r);
       assert.ok(r.world.historySentTo.has(r.linkedDeviceId), 'the phone sent its history to this device');
       await shot(r, 'chat-list');
-      assert.deepEqual(CHAT_NAMES.filter((n) => names.includes(n)), CHAT_NAMES);
+      assert.equal(names.length, CHAT_NAMES.length, `only the history's chats (${names.join(', ')})`);
+      const rows = await read<{ name: string; preview: string }[]>(
+        r,
+        `[...document.querySelectorAll('.conv-row')].map((e) => ({ name: e.querySelector('.conv-name').textContent.trim(), preview: e.querySelector('.conv-preview').textContent.trim() }))`,
+      );
+      assert.deepEqual(rows, listFromHistory(), 'newest first, each with its last message');
     },
   },
   {
     name: 'a chat opens by a click on its row',
     async run(r) {
       await openChat(r, MODERN_PEER.name);
+      const history = HISTORY_LINES.filter((l) => l.chat === 'modern');
+      const shown = await until(r, "the chat's history in rows with their times", async () => {
+        const rows = await read<{ side: string; text: string; time: string }[]>(
+          r,
+          `[...document.querySelectorAll('.msg-row')].map((e) => ({ side: e.classList.contains('out') ? 'out' : 'in',
+            text: e.querySelector('.text')?.textContent ?? '', time: e.querySelector('.time')?.textContent ?? '' }))`,
+        );
+        return rows.length === history.length && rows.every((row) => /^\d\d:\d\d$/.test(row.time)) ? rows : null;
+      });
+      assert.deepEqual(shown.map(({ side, text }) => ({ side, text })), history.map((l) => ({ side: l.fromMe ? 'out' : 'in', text: l.text })));
       await shot(r, 'chat-open');
-      const text = await r.app.text();
-      assert.ok(text.includes('Сообщение') || (await r.input.exists('.compose-input')), 'the composer shows');
     },
   },
   {
@@ -308,9 +369,11 @@ export const ACCEPTANCE_STEPS: readonly AcceptanceStep[] = [
       );
       const png = await shot(r, 'photo-sent');
       const box = (await boxOf(r, thumb))!;
-      const stats = await (await crop(png, box, await scaleOf(r, png))).stats();
+      const scale = await scaleOf(r, png);
+      const stats = await (await crop(png, box, scale)).stats();
       const spread = Math.max(...stats.channels.slice(0, 3).map((c) => c.stdev));
       assert.ok(spread > 20, `the thumbnail in the bubble is no blank box (largest channel spread ${spread.toFixed(1)})`);
+      await assertShows(png, box, scale, 'cover', r.myPhoto.bytes, r.peerPhoto.bytes, 'the thumbnail in the bubble');
     },
   },
   {
@@ -323,7 +386,8 @@ export const ACCEPTANCE_STEPS: readonly AcceptanceStep[] = [
           return i && i.complete && i.naturalWidth > 0 ? { w: i.naturalWidth, h: i.naturalHeight } : null; })()`),
       );
       assert.deepEqual(size, { w: r.peerPhoto.width, h: r.peerPhoto.height });
-      await shot(r, 'viewer');
+      const png = await shot(r, 'viewer');
+      await assertShows(png, (await boxOf(r, '.media-viewer img.viewer-media'))!, await scaleOf(r, png), 'fill', r.peerPhoto.bytes, r.myPhoto.bytes, 'the viewer');
       await r.input.click({ selector: '.viewer-bar button', text: 'Сохранить как…' });
       await until(r, 'the saved note', async () => (await read<string>(r, `document.querySelector('.viewer-caption')?.textContent ?? ''`)).includes('Сохранено'));
       await shot(r, 'viewer-saved');

@@ -178,6 +178,9 @@ export function windowInput(runtime: LinuxRuntime, windowId: () => number, scree
     },
     async screenshot(name) {
       mkdirSync(screenshotDir, { recursive: true });
+      // Text waits for the fonts it needs (the emoji font blocks its text until loaded); a picture taken before
+      // would show blank buttons and lines.
+      await runtime.evaluate(windowId(), '(async () => { document.body.getBoundingClientRect(); await document.fonts.ready; return true; })()');
       const png = await runtime.screenshot(windowId());
       const path = join(screenshotDir, `${name}.png`);
       writeFileSync(path, png);
