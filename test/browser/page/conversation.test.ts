@@ -229,3 +229,26 @@ describe('peer content', () => {
     expect(await rig.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 });
+
+describe('the reaction button on a bubble', () => {
+  it("shows whole over the outer top corner of a peer's and an own bubble, and a click on its outer part opens the menu", async () => {
+    const rig = await openChat([text('in1', 1), text('out1', 2, { senderId: 'me', isOutgoing: true })]);
+    for (const [id, outer] of [['in1', 'left'], ['out1', 'right']] as const) {
+      await rig.page.locator(`#msg-${id} .bubble`).hover();
+      const button = rig.page.locator(`#msg-${id} .react-btn`);
+      await button.waitFor({ state: 'visible' });
+      const box = (await button.boundingBox())!;
+      const bubble = (await rig.page.locator(`#msg-${id} .bubble`).boundingBox())!;
+      // Just inside the button's outer top corner: above the bubble and beside it, outside the message's row.
+      const corner = { x: outer === 'left' ? box.x + 5 : box.x + box.width - 5, y: box.y + 5 };
+      expect(corner.y < bubble.y && (outer === 'left' ? corner.x < bubble.x : corner.x > bubble.x + bubble.width)).toBe(true);
+      const hit = await rig.page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.react-btn') !== null, corner);
+      expect(hit, `the ${outer} corner of the button on ${id} takes the pointer`).toBe(true);
+      await rig.page.mouse.click(corner.x, corner.y);
+      await rig.page.locator('.context-menu').waitFor();
+      // A click beside the menu closes it.
+      await rig.page.mouse.click(2, 790);
+      await rig.page.locator('.context-menu').waitFor({ state: 'detached' });
+    }
+  });
+});
