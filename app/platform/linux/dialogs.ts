@@ -63,7 +63,8 @@ export class LinuxDialogs implements Dialogs {
   ) {}
 
   async showOpen(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const portal = await this.portal('OpenFile', options.parent, options.title ?? '', { multiple: variant('b', options.multiple), modal: variant('b', true) }).catch((err: unknown) => {
+    const portalOptions = () => ({ multiple: variant('b', options.multiple), modal: variant('b', true) });
+    const portal = await this.portal('OpenFile', options.parent, options.title ?? '', portalOptions).catch((err: unknown) => {
       if (err instanceof NoPortal) return null;
       throw err;
     });
@@ -81,9 +82,12 @@ export class LinuxDialogs implements Dialogs {
   }
 
   async showSave(options: SaveDialogOptions): Promise<SaveDialogResult> {
-    const portalOptions: Record<string, Variant> = { modal: variant('b', true), current_name: variant('s', basename(options.defaultPath)) };
-    const folder = dirname(options.defaultPath);
-    if (isAbsolute(folder)) portalOptions.current_folder = variant('ay', Buffer.from(`${folder}\0`));
+    const portalOptions = () => {
+      const o: Record<string, Variant> = { modal: variant('b', true), current_name: variant('s', basename(options.defaultPath)) };
+      const folder = dirname(options.defaultPath);
+      if (isAbsolute(folder)) o.current_folder = variant('ay', Buffer.from(`${folder}\0`));
+      return o;
+    };
     const portal = await this.portal('SaveFile', options.parent, options.title ?? '', portalOptions).catch((err: unknown) => {
       if (err instanceof NoPortal) return null;
       throw err;
@@ -112,8 +116,12 @@ export class LinuxDialogs implements Dialogs {
     });
   }
 
-  /** One portal request: subscribed to its Response before it is made, so an early answer is not lost. */
-  private async portal(method: 'OpenFile' | 'SaveFile', window: AppWindow | null | undefined, title: string, options: Record<string, Variant>): Promise<{ canceled: boolean; results: Record<string, unknown> }> {
+  /**
+   * One portal request: subscribed to its Response before it is made, so an early answer is not lost. Its options
+   * are made only once a bus is there: their typed values need the bus library, which a process that never opened
+   * a bus has not loaded, and zenity must still be reached then.
+   */
+  private async portal(method: 'OpenFile' | 'SaveFile', window: AppWindow | null | undefined, title: string, options: () => Record<string, Variant>): Promise<{ canceled: boolean; results: Record<string, unknown> }> {
     const bus = this.bus();
     if (!bus || !bus.alive() || !(await bus.ready)) throw new NoPortal('no session bus');
     const unique = bus.uniqueName();
@@ -141,7 +149,7 @@ export class LinuxDialogs implements Dialogs {
     try {
       try {
         const [handle] = await bus.call(
-          { destination: PORTAL, path: PORTAL_PATH, interface: FILE_CHOOSER, member: method, signature: 'ssa{sv}', body: [portalParent(parent), title, { ...options, handle_token: variant('s', token) }] },
+          { destination: PORTAL, path: PORTAL_PATH, interface: FILE_CHOOSER, member: method, signature: 'ssa{sv}', body: [portalParent(parent), title, { ...options(), handle_token: variant('s', token) }] },
           PORTAL_CALL_TIMEOUT_MS,
         );
         // An older portal names the request itself.

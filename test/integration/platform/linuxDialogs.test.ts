@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DesktopBus } from '../../../app/platform/linux/dbus.js';
 import { LinuxDialogs, type LinuxDialogsOptions } from '../../../app/platform/linux/dialogs.js';
 import type { AppWindow } from '../../../app/platform/window.js';
@@ -123,6 +123,16 @@ function recordingZenity(names: string[], exit = 0) {
 }
 
 describe('the zenity fallback', () => {
+  // Where there is no session bus no bus is ever opened, so the bus library is never loaded: the dialogs here come
+  // from modules loaded afresh, as in such a process, and not from the ones the portal tests above loaded it for.
+  let LinuxDialogs: typeof import('../../../app/platform/linux/dialogs.js').LinuxDialogs;
+  let PlatformUnavailableError: typeof import('../../../app/platform/unavailable.js').PlatformUnavailableError;
+  beforeAll(async () => {
+    vi.resetModules();
+    ({ LinuxDialogs } = await import('../../../app/platform/linux/dialogs.js'));
+    ({ PlatformUnavailableError } = await import('../../../app/platform/unavailable.js'));
+  });
+
   it('splits the answer on a separator of its own, so a name holding "|" stays whole', async () => {
     const dir = tempDir();
     const names = [join(dir, 'a|b.txt'), join(dir, 'c.txt')];
@@ -137,11 +147,11 @@ describe('the zenity fallback', () => {
   });
 
   it.each([
-    ['a relative path', ['relative.txt']],
-    ['a missing file', ['/nonexistent/file.txt']],
-  ])('refuses %s', async (_, names) => {
+    ['a relative path', ['relative.txt'], /not absolute/],
+    ['a missing file', ['/nonexistent/file.txt'], /does not exist/],
+  ])('refuses %s', async (_, names, why) => {
     const dialogs = new LinuxDialogs(() => null, { log: () => {}, zenity: recordingZenity(names).script });
-    await expect(dialogs.showOpen({ multiple: false })).rejects.toThrow();
+    await expect(dialogs.showOpen({ multiple: false })).rejects.toThrow(why);
   });
 
   it('passes the save options on and answers cancel and failure', async () => {
