@@ -45,8 +45,6 @@ export interface DesktopInput {
   focusApp(): Promise<void>;
   /** Gives the input focus to another application's window on the same display. */
   focusElsewhere(): Promise<void>;
-  /** A key as the keyboard sends it (an X key name: Return, Escape…), into the application's window. */
-  key(name: string): Promise<void>;
 }
 
 export interface LinkedRuntime {
@@ -139,10 +137,6 @@ export async function startLinkedRuntime(label: string): Promise<LinkedRuntime> 
           10_000,
           'the page to lose the focus',
         );
-      },
-      async key(name) {
-        xdotool(['windowfocus', '--sync', appWindowId(app)]);
-        xdotool(['key', name]);
       },
     };
 

@@ -119,11 +119,13 @@ describe.skipIf(!hasBus)('the chat list on the Linux runtime, linked to the emul
     const since = rt.world.phone.inbox.length;
     const shown = () => rt.app.log.filter((l) => l.startsWith('page confirm dialog shown: '));
     const dialogsBefore = shown().length;
+    const deleteAnswering = async (answer: 'accept' | 'dismiss', asked: () => boolean) => {
+      await rt.input.rightClick(rowOf(MODERN_PEER.name));
+      await rt.input.clickAnsweringDialog({ selector: '.row-menu .menu-item', text: '🗑 Удалить чат' }, answer, asked);
+    };
 
-    await rowMenu(MODERN_PEER.name, '🗑 Удалить чат');
-    await untilAsync(async () => shown().length === dialogsBefore + 1, 10_000, 'the confirmation');
+    await deleteAnswering('dismiss', () => shown().length === dialogsBefore + 1);
     expect(shown().at(-1)).toBe(`page confirm dialog shown: ${JSON.stringify(DELETE_QUESTION)}`);
-    await rt.desktop.key('Escape');
     // A later action from the same menu is the marker: once the phone has its mute, a deletion sent before it
     // would have arrived too.
     await rowMenu(MODERN_PEER.name, '🔇 Отключить уведомления');
@@ -132,9 +134,7 @@ describe.skipIf(!hasBus)('the chat list on the Linux runtime, linked to the emul
     expect(chatId(MODERN_PEER.name)).toBe(id);
     expect((await rows()).map((r) => r.name)).toContain(MODERN_PEER.name);
 
-    await rowMenu(MODERN_PEER.name, '🗑 Удалить чат');
-    await untilAsync(async () => shown().length === dialogsBefore + 2, 10_000, 'the second confirmation');
-    await rt.desktop.key('Return');
+    await deleteAnswering('accept', () => shown().length === dialogsBefore + 2);
     const deleted = await untilPhoneGets('delete_chat', since);
     expect(deleted).toEqual({ action: 'delete_chat', peer_id: rt.world.modern.userId });
     const listed = await untilRows((r) => !r.some((x) => x.name.startsWith(MODERN_PEER.name)), 'the chat gone from the list');
