@@ -5,6 +5,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { MediaModel } from './body.js';
 import { bridge } from './bridge.js';
+import { logFailure } from './logFailure.js';
 import { noteRelayAnswer } from './stores.js';
 
 export const MAX_DECODE_PIXELS = 64e6;
@@ -118,7 +119,7 @@ export function pumpGridThumbs(): void {
         gridThumbActive--;
         pumpGridThumbs();
       })
-      .catch(() => {});
+      .catch((err: unknown) => logFailure('starting the next tile failed', err));
   }
 }
 
@@ -145,46 +146,75 @@ export function probeImageSize(url: string): Promise<ProbedImage> {
   });
 }
 
+/** A blob's bytes as a data URL, read without holding up the page's thread. */
+function dataUrlOf(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('encode failed')));
+    reader.onerror = () => reject(new Error('encode failed'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** The file's bytes, asked for the way the viewer's image asks (anonymous, cross-origin). */
+async function fileBlob(url: string): Promise<Blob> {
+  const response = await fetch(url, { mode: 'cors', credentials: 'omit' });
+  if (!response.ok) throw new Error('decode failed');
+  return response.blob();
+}
+
 /** The image's centred square, at most GRID_THUMB_PX a side and never enlarged, as a JPEG data URL. */
 export async function scaledSquareThumb(url: string): Promise<string> {
+  // Read once: every byte of a media file crosses from the shell to the browser, so the size is read from the
+  // same bytes that are decoded afterwards.
+  let file: Blob;
   let probed: ProbedImage;
   try {
-    probed = await probeImageSize(url);
+    file = await fileBlob(url);
+    const local = URL.createObjectURL(file);
+    try {
+      probed = await probeImageSize(local);
+    } finally {
+      URL.revokeObjectURL(local);
+    }
   } catch {
     throw new Error('decode failed');
   }
   const { width, height, img } = probed;
+  // The element would keep the photo's bytes for as long as it lives; it has told all it is asked.
+  img.removeAttribute('src');
+  if (width === 0 || height === 0) throw new Error('empty image');
+  // Before anything decodes the picture.
+  if (width * height > MAX_DECODE_PIXELS) throw new Error('too big to decode');
+  const side = Math.min(width, height);
+  const out = Math.min(GRID_THUMB_PX, side);
+  // Made from the file's bytes rather than from the image element: the browser decodes a blob on a thread of
+  // its own, while an element's picture is decoded on the page's thread, 50 to 80 ms for a phone photo, the grid
+  // stalling at every tile. The bitmap has the tile's size; the full decode is not kept anywhere.
+  const bitmap = await createImageBitmap(file, (width - side) / 2, (height - side) / 2, side, side, {
+    resizeWidth: out,
+    resizeHeight: out,
+    resizeQuality: 'high',
+    imageOrientation: 'from-image',
+  });
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   try {
-    if (width === 0 || height === 0) throw new Error('empty image');
-    // Before anything draws or crops the image: that is the step that decodes it in full.
-    if (width * height > MAX_DECODE_PIXELS) throw new Error('too big to decode');
-    const side = Math.min(width, height);
-    const out = Math.min(GRID_THUMB_PX, side);
-    const canvas = document.createElement('canvas');
-    canvas.width = out;
-    canvas.height = out;
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no canvas');
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
-    // Cropped and scaled by the browser into a bitmap of the tile's size: drawing the full picture onto the canvas
-    // would decode it on the page's thread and leave the full decode in the browser's caches.
-    const bitmap = await createImageBitmap(img, (width - side) / 2, (height - side) / 2, side, side, {
-      resizeWidth: out,
-      resizeHeight: out,
-      resizeQuality: 'high',
-      imageOrientation: 'from-image',
-    });
-    try {
-      ctx.drawImage(bitmap, 0, 0);
-    } finally {
-      bitmap.close();
-    }
-    return canvas.toDataURL('image/jpeg', GRID_THUMB_QUALITY);
+    ctx.drawImage(bitmap, 0, 0);
   } finally {
-    // The element would keep the decoded bitmap for as long as it lives.
-    img.removeAttribute('src');
+    bitmap.close();
   }
+  let jpeg: Blob;
+  try {
+    // Encoded away from the page's thread, unlike toDataURL.
+    jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: GRID_THUMB_QUALITY });
+  } finally {
+    // Gives the backing store back now instead of at some later collection.
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+  return dataUrlOf(jpeg);
 }
 
 interface DownloadAnswer {

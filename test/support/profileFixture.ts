@@ -66,9 +66,9 @@ export function writeMedia(dir: string, files: Record<string, Buffer>): void {
 /**
  * Runs in the page after the bridge double: downloadMedia answers each media id with the file `files[id]` (else
  * the id itself as file name) or `answers[id]`, holding answers while `hold` has the id or "*"; saveMedia holds
- * while `holdSaves`. Records every download of the profile and the viewer, the most held at once, every picture drawn or
- * cropped from an image element, the number of tiles exported, and
- * every (position, address) the viewer's stage showed.
+ * while `holdSaves`. Records every download of the profile and the viewer, the most held at once, the address of
+ * every picture drawn or made into a bitmap (from an image element or a fetched file), the number of tiles
+ * exported, and every (position, address) the viewer's stage showed.
  */
 export const MEDIA_CONTROL = `(() => {
   const M = window.__media = { files: {}, answers: {}, hold: new Set(), held: [], downloads: [], maxHeld: 0, saves: [], holdSaves: false, heldSaves: [] };
@@ -108,15 +108,26 @@ export const MEDIA_CONTROL = `(() => {
     if (img && img.src) window.__drawn.push(img.src);
     return drawImage.call(this, img, ...rest);
   };
+  // A tile is exported as a JPEG blob read back as a data URL; counted at the read's loadend, which comes after
+  // the load event whose handler hands the page the result.
   window.__exported = 0;
-  const toDataURL = HTMLCanvasElement.prototype.toDataURL;
-  HTMLCanvasElement.prototype.toDataURL = function (...args) {
-    window.__exported++;
-    return toDataURL.apply(this, args);
+  const readAsDataURL = FileReader.prototype.readAsDataURL;
+  FileReader.prototype.readAsDataURL = function (...args) {
+    this.addEventListener('loadend', () => window.__exported++);
+    return readAsDataURL.apply(this, args);
+  };
+  // A bitmap made from a fetched file's bytes counts as drawn from that file's address.
+  const fetchedFrom = new WeakMap();
+  const blob = Response.prototype.blob;
+  Response.prototype.blob = async function () {
+    const b = await blob.call(this);
+    fetchedFrom.set(b, this.url);
+    return b;
   };
   const createImageBitmap = window.createImageBitmap;
   window.createImageBitmap = function (img, ...rest) {
-    if (img && img.src) window.__drawn.push(img.src);
+    const from = img instanceof Blob ? fetchedFrom.get(img) : img && img.src;
+    if (from) window.__drawn.push(from);
     return createImageBitmap.call(this, img, ...rest);
   };
   window.__stage = [];

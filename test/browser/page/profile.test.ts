@@ -30,12 +30,16 @@ let thumbB64: string;
 beforeAll(async () => {
   mediaDir = mkdtempSync(join(tmpdir(), 'tassowel-profile-'));
   thumbB64 = (await sharp({ create: { width: 16, height: 9, channels: 3, background: '#c03060' } }).jpeg({ quality: 50 }).toBuffer()).toString('base64');
+  const wide = await bandsPng(400, [
+    [100, '#ff0000'],
+    [400, '#00ff00'],
+    [100, '#0000ff'],
+  ]);
   writeMedia(mediaDir, {
-    'wide.png': await bandsPng(400, [
-      [100, '#ff0000'],
-      [400, '#00ff00'],
-      [100, '#0000ff'],
-    ]),
+    'wide.png': wide,
+    // The same bands stored on their side with the tag that turns them upright, as a phone keeps a portrait photo:
+    // shown 400 wide and 600 high, red at the top and blue at the bottom.
+    'upright.jpg': await sharp(wide).jpeg({ quality: 95 }).withMetadata({ orientation: 6 }).toBuffer(),
     'small.png': await plainPng(300, 200, '#ffaa00'),
     'tile.png': await plainPng(48, 48),
     // 8000 × 8000 is exactly the limit. One pixel over it takes 13 × 4,923,077, a width the browser will not load
@@ -139,17 +143,20 @@ describe('grid tiles', () => {
       mediaMessage('exact', 'm-exact', 'image/png', 'exact.png', 4000),
       mediaMessage('small', 'm-small', 'image/png', 'small.png', 3000),
       mediaMessage('wide', 'm-wide', 'image/png', 'wide.png', 2000),
+      mediaMessage('upright', 'm-upright', 'image/jpeg', 'upright.jpg', 1500),
       mediaMessage('over', 'm-over', 'image/png', 'over.png', 1000, { thumb: thumbB64 }),
     ];
     const rig = await load(snapshotOf([{ conv: anna, messages }]));
-    await setFiles(rig, { 'm-exact': 'exact.png', 'm-small': 'small.png', 'm-wide': 'wide.png', 'm-over': 'over.png' });
+    await setFiles(rig, { 'm-exact': 'exact.png', 'm-small': 'small.png', 'm-wide': 'wide.png', 'm-upright': 'upright.jpg', 'm-over': 'over.png' });
     await openProfile(rig, 'Анна');
 
-    expect(await pixelsOf(await sharpTile(rig, 'wide'))).toMatchObject({ format: 'jpeg', width: 360, height: 360 });
-    const wide = await pixelsOf(await sharpTile(rig, 'wide'));
-    // Only the green middle: no red from the left band, no blue from the right.
-    expect(wide.min[1]).toBeGreaterThan(200);
-    expect(Math.max(wide.mean[0]!, wide.mean[2]!)).toBeLessThan(20);
+    // Only the green middle: no red from the first band, no blue from the last, also when the photo is turned.
+    for (const id of ['wide', 'upright']) {
+      const tile = await pixelsOf(await sharpTile(rig, id));
+      expect(tile, id).toMatchObject({ format: 'jpeg', width: 360, height: 360 });
+      expect(tile.min[1], id).toBeGreaterThan(200);
+      expect(Math.max(tile.mean[0]!, tile.mean[2]!), id).toBeLessThan(20);
+    }
     expect(await pixelsOf(await sharpTile(rig, 'small'))).toMatchObject({ width: 200, height: 200 });
     expect(await pixelsOf(await sharpTile(rig, 'exact', 60_000))).toMatchObject({ width: 360, height: 360 });
 

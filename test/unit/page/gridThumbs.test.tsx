@@ -1,15 +1,20 @@
 // @vitest-environment happy-dom
-// The square JPEG of an image on a stand-in image and canvas: which square is drawn at which size, the pixel
-// limit checked before anything draws, the image released whatever the outcome; and the profile's Escape rule.
+// The square JPEG of an image on a stand-in image, bitmap and canvas: which square is drawn at which size, the
+// pixel limit checked before anything decodes, the image and its local address released whatever the outcome;
+// and the profile's Escape rule.
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_DECODE_PIXELS, scaledSquareThumb } from '../../../app/page/gridThumbs.js';
 import { ProfilePanel } from '../../../app/page/ProfilePanel.js';
 
-let size: { width: number; height: number } | 'error';
+let size: { width: number; height: number } | 'error' | 'not served';
 let images: Array<{ src: string | null }>;
 let draws: unknown[][];
+let file: Blob;
+let decodedFrom: unknown[];
+let objectUrls: { made: string[]; revoked: string[] };
+let canvases: Array<{ width: number; height: number }>;
 
 class StandInImage {
   crossOrigin: string | null = null;
@@ -27,7 +32,7 @@ class StandInImage {
   set src(v: string) {
     this.source = v;
     queueMicrotask(() => {
-      if (size === 'error') return this.onerror?.();
+      if (typeof size === 'string') return this.onerror?.();
       this.naturalWidth = size.width;
       this.naturalHeight = size.height;
       this.onload?.();
@@ -38,19 +43,42 @@ class StandInImage {
   }
 }
 
+/** Records what is drawn on it with its own size; its JPEG is a blob naming the quality it was asked for. */
+class StandInCanvas {
+  constructor(
+    public width: number,
+    public height: number,
+  ) {
+    canvases.push(this);
+  }
+  getContext() {
+    return { drawImage: (bitmap: { args: unknown[] }) => draws.push([this.width, this.height, ...bitmap.args]) };
+  }
+  convertToBlob(o: ImageEncodeOptions) {
+    return Promise.resolve(new Blob([`q=${String(o.quality)}`], { type: o.type }));
+  }
+}
+
 beforeEach(() => {
   images = [];
   draws = [];
+  decodedFrom = [];
+  canvases = [];
+  objectUrls = { made: [], revoked: [] };
+  file = new Blob(['the file'], { type: 'image/png' });
   vi.stubGlobal('Image', StandInImage);
-  // The stand-in bitmap carries the crop and size it was made with; the canvas records them with its own size.
-  vi.stubGlobal('createImageBitmap', async (_img: unknown, sx: number, sy: number, sw: number, sh: number, o: ImageBitmapOptions) => ({
-    args: [sx, sy, sw, sh, 0, 0, o.resizeWidth, o.resizeHeight],
-    close: () => {},
-  }));
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
-    return { drawImage: (bitmap: { args: unknown[] }) => draws.push([this.width, this.height, ...bitmap.args]) } as unknown as RenderingContext;
-  } as never);
-  vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation((type?: string, q?: unknown) => `data:${type};q=${String(q)}`);
+  vi.stubGlobal('OffscreenCanvas', StandInCanvas);
+  vi.stubGlobal('fetch', async () => (size === 'not served' ? { ok: false, blob: async () => new Blob([]) } : { ok: true, blob: async () => file }));
+  vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
+    objectUrls.made.push(`blob:local/${objectUrls.made.length}`);
+    return objectUrls.made.at(-1)!;
+  });
+  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u: string) => void objectUrls.revoked.push(u));
+  // The stand-in bitmap carries the crop and size it was made with.
+  vi.stubGlobal('createImageBitmap', async (source: unknown, sx: number, sy: number, sw: number, sh: number, o: ImageBitmapOptions) => {
+    decodedFrom.push(source);
+    return { width: o.resizeWidth, height: o.resizeHeight, args: [sx, sy, sw, sh, 0, 0, o.resizeWidth, o.resizeHeight], close: () => {} };
+  });
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -67,23 +95,28 @@ describe('scaledSquareThumb', () => {
     ['one pixel over the limit', { width: 13, height: 4_923_077 }, 'too big to decode'],
     ['empty', { width: 0, height: 10 }, 'empty image'],
     ['not an image', 'error', 'decode failed'],
+    ['the file not served', 'not served', 'decode failed'],
   ];
   it.each(cases)('%s', async (_name, given, expected) => {
     size = given;
-    const result = scaledSquareThumb('https://file.tassowel-media.invalid/x.png').then(
+    const outcome = await scaledSquareThumb('https://file.tassowel-media.invalid/x.png').then(
       (url) => ({ url }),
       (err: Error) => ({ error: err.message }),
     );
-    const outcome = await result;
     if (typeof expected === 'string') {
       expect(outcome).toEqual({ error: expected });
+      expect(decodedFrom).toEqual([]);
       expect(draws).toEqual([]);
     } else {
-      expect(outcome).toEqual({ url: 'data:image/jpeg;q=0.85' });
+      expect(outcome).toEqual({ url: `data:image/jpeg;base64,${btoa('q=0.85')}` });
+      // Decoded from the fetched bytes, which the size was also read from: never from the element.
+      expect(decodedFrom).toEqual([file]);
       expect(draws).toEqual([expected]);
+      expect(canvases.map((c) => [c.width, c.height])).toEqual([[0, 0]]);
     }
-    expect(images).toHaveLength(1);
-    expect(images[0]!.src).toBeNull();
+    expect(images.length).toBe(size === 'not served' ? 0 : 1);
+    expect(images.every((i) => i.src === null)).toBe(true);
+    expect(objectUrls.revoked).toEqual(objectUrls.made);
   });
 });
 
