@@ -273,6 +273,24 @@ async function menuItem(r: AcceptanceRun, anchor: string, item: string, screensh
   await r.input.click({ selector: '.context-menu .menu-item', text: item, contains: true });
 }
 
+/** How many pixels of a message's ticks in the screenshot are the read ticks' green. */
+async function greenTickPixels(r: AcceptanceRun, png: Buffer, anchor: string): Promise<number> {
+  const box = (await boxOf(r, rowTarget(anchor, '.ticks')))!;
+  const { data, info } = await (await crop(png, box, await scaleOf(r, png))).raw().toBuffer({ resolveWithObject: true });
+  let green = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    const d = Math.hypot(data[i]! - READ_TICK_RGB[0], data[i + 1]! - READ_TICK_RGB[1], data[i + 2]! - READ_TICK_RGB[2]);
+    if (d < 60) green++;
+  }
+  return green;
+}
+
+/** The ticks of an own message: their text and whether they say it was read. */
+function ticksOf(r: AcceptanceRun, anchor: string): Promise<{ text: string; read: boolean } | null> {
+  return read(r, `(() => { const t = document.querySelector(${JSON.stringify(rowTarget(anchor, '.ticks'))});
+    return t ? { text: t.textContent, read: t.classList.contains('read') } : null; })()`);
+}
+
 // ---- the steps ----
 
 export const ACCEPTANCE_STEPS: readonly AcceptanceStep[] = [
@@ -341,13 +359,7 @@ export const ACCEPTANCE_STEPS: readonly AcceptanceStep[] = [
       const colour = await read<string>(r, `getComputedStyle(document.querySelector(${JSON.stringify(ticks)})).color`);
       assert.equal(colour, `rgb(${READ_TICK_RGB.join(', ')})`);
       const png = await shot(r, 'answer-read-ticks-green');
-      const box = (await boxOf(r, ticks))!;
-      const { data, info } = await (await crop(png, box, await scaleOf(r, png))).raw().toBuffer({ resolveWithObject: true });
-      let green = 0;
-      for (let i = 0; i < data.length; i += info.channels) {
-        const d = Math.hypot(data[i]! - READ_TICK_RGB[0], data[i + 1]! - READ_TICK_RGB[1], data[i + 2]! - READ_TICK_RGB[2]);
-        if (d < 60) green++;
-      }
+      const green = await greenTickPixels(r, png, r.myTextId);
       assert.ok(green >= 4, `the ticks' pixels are green in the screenshot (${green} green pixels)`);
       assert.ok(answer.length > 0);
     },
@@ -469,7 +481,7 @@ export const ACCEPTANCE_STEPS: readonly AcceptanceStep[] = [
     },
   },
   {
-    name: 'a new chat by phone number, and a forward into it reaches the third party',
+    name: 'a new chat by phone number, its ticks green only once the third party reads it, and a forward into it reaches them',
     async run(r) {
       await r.input.click('.new-chat-button');
       await r.input.click('.new-chat-form .phone-field');
@@ -480,9 +492,19 @@ export const ACCEPTANCE_STEPS: readonly AcceptanceStep[] = [
         read<boolean>(r, `document.querySelector('.conv-header .peer-head .title')?.textContent.trim() === ${JSON.stringify(THIRD_PEER.name)}`),
       );
       await sendFromComposer(r, GREETING);
-      await r.third.untilEveryDevice('text', (h) => h.text === GREETING);
+      const [greeting] = await r.third.untilEveryDevice('text', (h) => h.text === GREETING);
       await r.input.locate(rowOfChat(THIRD_PEER.name));
-      await shot(r, 'new-chat');
+      // Delivered but not read yet: two grey ticks; they turn green only once this peer reads the chat.
+      await until(r, 'the delivered ticks', async () => {
+        const t = await ticksOf(r, greeting!.envelopeId);
+        return t?.text === '✓✓' && !t.read;
+      });
+      const unread = await greenTickPixels(r, await shot(r, 'new-chat'), greeting!.envelopeId);
+      assert.equal(unread, 0, 'the ticks of a message not read yet are not green');
+      r.third.readUpTo(greeting!.timestampMs);
+      await until(r, 'the read ticks', async () => (await ticksOf(r, greeting!.envelopeId))?.read);
+      const green = await greenTickPixels(r, await shot(r, 'new-chat-read'), greeting!.envelopeId);
+      assert.ok(green >= 4, `once read, the ticks' pixels are green (${green} green pixels)`);
 
       await openChat(r, MODERN_PEER.name);
       await menuItem(r, r.myTextId, 'Переслать', 'menu-forward');
