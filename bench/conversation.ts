@@ -4,6 +4,8 @@
 // task, and whether it touched the list's DOM); and the page's JavaScript heap with the chat open.
 //
 // Goals: no task over 50 ms; a keystroke re-renders neither the root nor the list.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { launchBrowser, openPage } from '../test/support/pageRig.js';
 
@@ -28,6 +30,39 @@ async function conversation() {
     out.push({ id: `id${i}`, senderId: outgoing ? 'me' : 'bob', body, timestampMs: t, isOutgoing: outgoing, isRead: true, status: 3, replyToId: i % 41 === 0 && i > 0 ? `id${i - 1}` : null });
   }
   return out;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/**
+ * With BENCH_TRACE set: what the renderer's main thread did inside each task over 30 ms (BENCH_TRACE_MS) of a phase, by event
+ * name (nested events counted inside their parents too), to see whether script, style, layout or paint holds it;
+ * with BENCH_TRACE_DIR also each phase's whole trace, to be opened in the browser's performance panel.
+ */
+function traceSummary(phase: string, buffer: Buffer): string {
+  const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return `${phase}: no renderer main thread in the trace`;
+  const mine = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined);
+  const lines: string[] = [];
+  for (const task of mine.filter((e) => e.name === 'RunTask' && e.dur! > Number(process.env.BENCH_TRACE_MS ?? 30) * 1000)) {
+    const byName = new Map<string, number>();
+    for (const e of mine) {
+      if (e === task || e.ts < task.ts || e.ts + e.dur! > task.ts + task.dur!) continue;
+      byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur! / 1000);
+    }
+    const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, v]) => `${k} ${v.toFixed(1)}`);
+    lines.push(`${phase}: task ${(task.dur! / 1000).toFixed(1)} ms: ${top.join(', ')}`);
+  }
+  return lines.length > 0 ? lines.join('\n') : `${phase}: no task that long in the trace`;
 }
 
 const LONGTASKS = `
@@ -68,46 +103,111 @@ async function main(): Promise<void> {
     // A string, so the transpiler wraps no named function the page lacks the helper for.
     const frames = (n: number) =>
       page.evaluate(`new Promise((r) => { let left = ${n}; const step = () => (--left <= 0 ? r() : requestAnimationFrame(step)); requestAnimationFrame(step); })`);
+    // The driver's own locators walk the whole document in the page's thread and would be counted as the
+    // page's long tasks on a list of 10,000 rows: waits and focus go by id and by one selector call instead.
+    const attached = (id: string) => page.waitForFunction((el) => document.getElementById(el) !== null, id, { polling: 'raf' });
     await frames(10);
     await longest();
 
+    // BENCH_TRACE=1 breaks down each phase's long tasks; BENCH_PROFILE=<phase> prints where that phase's script
+    // time went, by function.
+    const traces: string[] = [];
+    const traced = async <T>(phase: string, run: () => Promise<T>): Promise<T> => {
+      if (process.env.BENCH_PROFILE === phase) return profiled(phase, run);
+      if (!process.env.BENCH_TRACE) return run();
+      await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'] });
+      try {
+        return await run();
+      } finally {
+        const buffer = await browser.stopTracing();
+        if (process.env.BENCH_TRACE_DIR) writeFileSync(join(process.env.BENCH_TRACE_DIR, `${phase}.json`), buffer);
+        traces.push(traceSummary(phase, buffer));
+      }
+    };
+    const profiled = async <T>(phase: string, run: () => Promise<T>): Promise<T> => {
+      const prof = await rig.context.newCDPSession(page);
+      await prof.send('Profiler.enable');
+      await prof.send('Profiler.setSamplingInterval', { interval: 100 });
+      await prof.send('Profiler.start');
+      try {
+        return await run();
+      } finally {
+        const { profile } = (await prof.send('Profiler.stop')) as { profile: { nodes: { id: number; children?: number[]; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] } };
+        const self = new Map<number, number>();
+        profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+        const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+        const keyOf = (n: (typeof profile.nodes)[number]) => `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+        // Time under each function, its callees included, counted once where it recurses.
+        const inclusive = new Map<string, number>();
+        const walk = (id: number, open: Set<string>): number => {
+          const n = nodes.get(id)!;
+          let t = self.get(id) ?? 0;
+          const key = keyOf(n);
+          const first = !open.has(key);
+          if (first) open.add(key);
+          for (const c of n.children ?? []) t += walk(c, open);
+          if (first) {
+            open.delete(key);
+            inclusive.set(key, (inclusive.get(key) ?? 0) + t);
+          }
+          return t;
+        };
+        walk(profile.nodes[0]!.id, new Set());
+        traces.push(
+          `${phase}, script time by function with its callees:\n` +
+            [...inclusive]
+              .filter(([k]) => !k.startsWith('(root)') && !k.startsWith('(program)') && !k.startsWith('(idle)'))
+              .sort((x, y) => y[1] - x[1])
+              .slice(0, Number(process.env.BENCH_PROFILE_TOP ?? 30))
+              .map(([k, v]) => `  ${(v / 1000).toFixed(1)} ms ${k}`)
+              .join('\n'),
+        );
+        await prof.detach();
+      }
+    };
+
     const openStart = Date.now();
-    await page.locator('.conv-row').first().click();
-    await page.locator('#msg-id9999').waitFor();
-    const firstRowsWall = Date.now() - openStart;
-    await page.locator('#msg-id0').waitFor({ state: 'attached' });
-    const openWall = Date.now() - openStart;
-    await frames(10);
+    const firstRowsWall = await traced('click', async () => {
+      await page.locator('.conv-row').first().click();
+      await attached('msg-id9999');
+      return Date.now() - openStart;
+    });
+    const openWall = await traced('open', async () => {
+      await attached('msg-id0');
+      const openWall = Date.now() - openStart;
+      await frames(10);
+      return openWall;
+    });
     const openTask = await longest();
 
-    await page.locator('.conversation .messages').evaluate((el) => (el.scrollTop = 0));
-    await frames(10);
-    await page.locator('.conversation .messages').evaluate((el) => (el.scrollTop = el.scrollHeight));
-    await frames(10);
+    const list = await page.evaluateHandle(() => document.querySelector('.conversation .messages')!);
+    await traced('scroll', async () => {
+      await list.evaluate((el) => (el.scrollTop = 0));
+      await frames(10);
+      await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await frames(10);
+    });
     const scrollTask = await longest();
 
-    const prof = process.env.BENCH_PROFILE ? await rig.context.newCDPSession(page) : null;
-    if (prof) {
-      await prof.send('Profiler.enable');
-      await prof.send('Profiler.start');
-    }
-    await rig.push('onConversationsUpdated', snapshot([...messages, { id: 'new', senderId: 'bob', body: 'ещё одно', timestampMs: Date.now(), isOutgoing: false, isRead: false, status: 1, replyToId: null }]));
-    await page.locator('#msg-new').waitFor();
-    await frames(10);
+    // The new snapshot is put into the page first: the driver's own decoding of a value of 10,000 messages is
+    // one task of the page's thread that the application never runs. The double still hands the page a copy of
+    // it, as the bridge hands the page a freshly parsed chat.
+    await page.evaluate((s) => {
+      (window as unknown as { __staged: unknown }).__staged = s;
+    }, snapshot([...messages, { id: 'new', senderId: 'bob', body: 'ещё одно', timestampMs: Date.now(), isOutgoing: false, isRead: false, status: 1, replyToId: null }]));
+    await frames(2);
+    await longest();
+    await traced('push', async () => {
+      await page.evaluate(() => {
+        const w = window as unknown as { __staged: unknown; __fake: { push(n: string, p: unknown): void } };
+        w.__fake.push('onConversationsUpdated', w.__staged);
+      });
+      await attached('msg-new');
+      await frames(10);
+    });
     const pushTask = await longest();
-    if (prof) {
-      const { profile } = (await prof.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] } };
-      const self = new Map<number, number>();
-      profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
-      const byName = new Map<string, number>();
-      for (const n of profile.nodes) {
-        const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-        byName.set(key, (byName.get(key) ?? 0) + (self.get(n.id) ?? 0) / 1000);
-      }
-      console.log([...byName].sort((a, b) => b[1] - a[1]).slice(0, 15).map(([k, v]) => `${v.toFixed(1)} ms ${k}`).join('\n'));
-    }
 
-    await page.locator('.compose-input').click();
+    await page.evaluate(() => (document.querySelector('.compose-input') as HTMLTextAreaElement).focus());
     await page.evaluate(() => {
       const w = window as unknown as { __mut: number };
       w.__mut = 0;
@@ -131,8 +231,9 @@ async function main(): Promise<void> {
     const cdp = await rig.context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    const rows = await page.locator('.conversation .messages > [data-anchor]').count();
+    const rows = await page.evaluate(() => document.querySelectorAll('.conversation .messages > [data-anchor]').length);
 
+    for (const t of traces) console.log(t);
     console.log(`conversation of ${MESSAGES} messages (${MESSAGES / MEDIA_EVERY} media), ${rows} rows`);
     console.log(`open: longest task ${openTask.toFixed(1)} ms; click to the newest rows ${firstRowsWall} ms, to every row ${openWall} ms`);
     console.log(`scroll to the top and back: longest task ${scrollTask.toFixed(1)} ms`);

@@ -1,19 +1,18 @@
 // The open chat: header with presence or search, the list of rows with date separators and the unread divider,
 // the reply, edit and album bars, and the composer or the recording row. Its state lives in hooks by concern;
 // the root keys the screen by recipient, so another chat gets a fresh one.
-import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Avatar } from './Avatar.js';
-import { MediaGroupBubble, MessageBubble, ReplyQuote, type MenuOpener } from './bubbles.js';
+import { ReplyQuote } from './bubbles.js';
+import { MessageList, RowWindow } from './ConversationList.js';
 import { logFailure } from './logFailure.js';
-import { pure } from './pure.js';
-import { buildRenderUnits, type RenderUnit } from './body.js';
+import { buildRenderUnits } from './body.js';
 import { fire } from './bridge.js';
 import { ConversationPopups, useMessageActions } from './conversationPopups.js';
 import { attachmentBaseName, composerKeyAction, composerStep, initialComposer, insertAtSelection, lastOwnTextMessage, searchCounter, searchKeyAction, type ComposerAction } from './conversationRules.js';
 import { useConversationOverlays } from './overlays.js';
-import { rowElement, usePresence, useReading, useSearch, useAttachments, useVoice } from './conversationHooks.js';
-import { callDuration, dateKey, dateLabel, formatLastSeen } from './format.js';
+import { usePresence, useReading, useSearch, useAttachments, useVoice } from './conversationHooks.js';
+import { callDuration, formatLastSeen } from './format.js';
 import type { Conversation, Message, Reaction } from './model.js';
 import { ConnBadge } from './screens.js';
 
@@ -33,7 +32,6 @@ export interface ConversationScreenProps {
   onSendError: (text: string) => void;
 }
 
-const NO_REACTIONS: Reaction[] = [];
 const FLASH_MS = 2000;
 
 export function ConversationScreen(props: ConversationScreenProps) {
@@ -67,7 +65,10 @@ export function ConversationScreen(props: ConversationScreenProps) {
     jumpTo: (msgId) => jumpRef.current(msgId),
   });
   const reading = useReading({ convId: conv.id || null, messages, myUserId, unreadCount: conv.unreadCount, covered: overlays.covered, anchorOf, messagesOfAnchor });
-  const search = useSearch(messages, anchorOf);
+  const rowWindow = useRef<RowWindow | null>(null);
+  if (rowWindow.current === null) rowWindow.current = new RowWindow();
+  const win = rowWindow.current;
+  const search = useSearch(messages, anchorOf, (anchor) => win.reveal(anchor));
   const searchRef = useRef<HTMLInputElement | null>(null);
   useLayoutEffect(() => {
     if (search.open) searchRef.current?.focus();
@@ -163,7 +164,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
   const jumpToMessage = (msgId: string): void => {
     const anchor = anchorOf.get(msgId);
     if (anchor === undefined) return;
-    rowElement(anchor)?.scrollIntoView({ block: 'center', behavior: 'instant' as ScrollBehavior });
+    win.reveal(anchor)?.scrollIntoView({ block: 'center', behavior: 'instant' as ScrollBehavior });
     if (flash === anchor) return;
     setFlash(anchor);
     if (flashTimer.current !== null) clearTimeout(flashTimer.current);
@@ -254,6 +255,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
           onViewMedia={onViewMedia}
           listRef={reading.listRef}
           onScroll={reading.onListScroll}
+          rowWindow={win}
         />
         {!reading.atBottom ? (
           <button type="button" class="to-bottom" title="Вниз" onClick={reading.scrollToBottom}>
@@ -368,82 +370,3 @@ export function ConversationScreen(props: ConversationScreenProps) {
     </div>
   );
 }
-
-const FIRST_ROWS = 60;
-const ROWS_PER_FRAME = 200;
-
-function initialRows(units: readonly RenderUnit<Message>[], dividerAnchor: string | null): number {
-  if (dividerAnchor === null) return FIRST_ROWS;
-  for (let i = units.length - 1; i >= 0; i--) {
-    const u = units[i]!;
-    if ((u.type === 'single' ? u.msg : u.msgs[0]!).id === dividerAnchor) return Math.max(FIRST_ROWS, units.length - i + 10);
-  }
-  return FIRST_ROWS;
-}
-
-interface MessageListProps {
-  units: RenderUnit<Message>[];
-  reactionsByMessage: Readonly<Record<string, Reaction[]>>;
-  messagesById: ReadonlyMap<string, Message>;
-  dividerAnchor: string | null;
-  highlightId: string | null;
-  query: string;
-  openMenu: MenuOpener;
-  onViewMedia: (msgId: string) => void;
-  listRef: { current: HTMLDivElement | null };
-  onScroll: () => void;
-}
-
-/** The rows, drawn again only when one of these changes: never for a keystroke in the composer. */
-const MessageList = pure(function MessageList(props: MessageListProps) {
-  // A long history is put in newest first: the rows that fill the screen (and the unread divider) at once, the
-  // older ones a slice per frame, so no task holds the page for the whole chat.
-  const [shown, setShown] = useState(() => initialRows(props.units, props.dividerAnchor));
-  const total = props.units.length;
-  useEffect(() => {
-    if (shown >= total) return;
-    const frame = requestAnimationFrame(() => {
-      try {
-        setShown((n) => Math.min(total, n + ROWS_PER_FRAME));
-      } catch (err) {
-        logFailure('adding older rows failed', err);
-      }
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [shown, total]);
-  const units = shown >= total ? props.units : props.units.slice(total - shown);
-  const rows: JSX.Element[] = [];
-  let prevDay: string | null = null;
-  const now = Date.now();
-  for (const u of units) {
-    const first = u.type === 'single' ? u.msg : u.msgs[0]!;
-    const last = u.type === 'single' ? u.msg : u.msgs[u.msgs.length - 1]!;
-    const day = dateKey(last.timestampMs);
-    if (day !== prevDay) rows.push(<div class="date-sep" key={`d-${day}`}>{dateLabel(last.timestampMs, now)}</div>);
-    prevDay = day;
-    if (first.id === props.dividerAnchor) rows.push(<div class="unread-sep" id="unread-sep" key="unread-sep">Непрочитанные сообщения</div>);
-    rows.push(
-      u.type === 'group' ? (
-        <MediaGroupBubble key={first.id} msgs={u.msgs} onMenu={props.openMenu} highlightId={props.highlightId} onViewMedia={props.onViewMedia} />
-      ) : (
-        <MessageBubble
-          key={first.id}
-          msg={first}
-          reactions={props.reactionsByMessage[first.id] ?? NO_REACTIONS}
-          messagesById={props.messagesById}
-          onMenu={props.openMenu}
-          highlightId={props.highlightId}
-          searchQuery={props.query}
-          onViewMedia={props.onViewMedia}
-        />
-      ),
-    );
-  }
-  return (
-    <div class="messages" ref={(el) => {
-        props.listRef.current = el;
-      }} onScroll={props.onScroll}>
-      {props.units.length === 0 ? <div class="empty muted">Нет сообщений</div> : rows}
-    </div>
-  );
-});

@@ -140,7 +140,7 @@ export function sameMessage(a: Message | undefined, b: Message | undefined): boo
   );
 }
 
-function sameReactions(a: readonly Reaction[] | undefined, b: readonly Reaction[] | undefined): boolean {
+export function sameReactions(a: readonly Reaction[] | undefined, b: readonly Reaction[] | undefined): boolean {
   if (a === b) return true;
   if (!a || !b || a.length !== b.length) return false;
   return a.every((r, i) => r.id === b[i]!.id && r.emoji === b[i]!.emoji);

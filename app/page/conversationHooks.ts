@@ -95,7 +95,8 @@ export function useReading(input: ReadingInput): Reading {
     const list = listRef.current;
     if (!r.alive || !list || !chatOnScreen()) return;
     const { convId, myUserId, messagesOfAnchor } = latest.current;
-    const rows = [...list.children].filter((el): el is HTMLElement => el instanceof HTMLElement && el.hasAttribute('data-anchor'));
+    // Rows kept out of layout far from the view are not on screen, and have no box to measure.
+    const rows = [...list.children].filter((el): el is HTMLElement => el instanceof HTMLElement && !el.hidden && el.hasAttribute('data-anchor'));
     const rects = new Map<number, { top: number; height: number }>();
     const rectAt = (i: number) => {
       let rect = rects.get(i);
@@ -284,7 +285,8 @@ export interface Search {
   goNext: () => void;
 }
 
-export function useSearch(messages: readonly Message[], anchorOf: ReadonlyMap<string, string>): Search {
+/** `reveal` gives the row of an anchor ready to be scrolled to (laid out, when the list keeps far rows out of layout). */
+export function useSearch(messages: readonly Message[], anchorOf: ReadonlyMap<string, string>, reveal: (anchorId: string) => HTMLElement | null = rowElement): Search {
   const [open, setOpen] = useState(false);
   const [query, setQueryState] = useState('');
   const [currentIndex, setCurrentIndex] = useState(-1);
@@ -292,7 +294,7 @@ export function useSearch(messages: readonly Message[], anchorOf: ReadonlyMap<st
   const active = activeMatch(matches.length, currentIndex);
   const activeAnchor = active >= 0 ? (anchorOf.get(matches[active]!) ?? null) : null;
   useLayoutEffect(() => {
-    if (activeAnchor !== null) rowElement(activeAnchor)?.scrollIntoView({ block: 'center', behavior: 'instant' as ScrollBehavior });
+    if (activeAnchor !== null) reveal(activeAnchor)?.scrollIntoView({ block: 'center', behavior: 'instant' as ScrollBehavior });
   }, [activeAnchor]);
   return {
     open,

@@ -5,7 +5,7 @@ import { parseBody } from './body.js';
 import { logAnswerFailure, logFailure } from './logFailure.js';
 import { ask, fire } from './bridge.js';
 import { ContextMenu } from './ContextMenu.js';
-import { copyText, mediaRefOf, menuFlags, menuSaveAlert, ownReactionGiven } from './conversationRules.js';
+import { copyText, mediaRefOf, menuFlags, menuSaveAlert, ownReactionGiven, reactionsOf } from './conversationRules.js';
 import { EmojiPickerPanel } from './EmojiPicker.js';
 import { DEFAULT_QUICK_REACTIONS, topQuickReactions } from './format.js';
 import { ForwardPicker } from './ForwardPicker.js';
@@ -56,7 +56,7 @@ export function useMessageActions(input: MessageActionsInput) {
 
   const reactTo = (m: Message, emoji: string): void => {
     const { reactionsByMessage, myUserId } = latest.current;
-    const remove = ownReactionGiven(reactionsByMessage[m.id], myUserId, emoji);
+    const remove = ownReactionGiven(reactionsOf(reactionsByMessage, m.id), myUserId, emoji);
     void ask('reactToMessage', rid(), m.id, emoji, remove).then(() => {
       if (!remove) refreshQuick();
     }).catch(logAnswerFailure);

@@ -127,6 +127,14 @@ export function copyText(msg: Message): string {
   return model.label;
 }
 
+/**
+ * A message's reactions from the snapshot's record, read only from the record's own entries: a message id is a
+ * peer's text, and "__proto__" or "constructor" must not find the object's prototype chain.
+ */
+export function reactionsOf(record: Readonly<Record<string, Reaction[]>>, msgId: string): Reaction[] | undefined {
+  return Object.prototype.hasOwnProperty.call(record, msgId) ? record[msgId] : undefined;
+}
+
 /** Picking an emoji the user already put on the message takes it back. */
 export function ownReactionGiven(reactions: readonly Reaction[] | undefined, myUserId: string | undefined, emoji: string): boolean {
   if (!reactions || !myUserId) return false;

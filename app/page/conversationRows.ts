@@ -1,0 +1,73 @@
+// How the message list of a long chat is cut into runs of rows that are drawn and laid out as one: each run
+// keeps its identity from one snapshot to the next, so a new message redraws one run and no row is ever moved
+// into another run (which would re-create it and its attachment); and which runs stand near enough to the view
+// to be laid out at all.
+
+/** Rows per run when runs are cut afresh. */
+export const CHUNK_ROWS = 50;
+
+/** A run of consecutive units, [start, end) in the unit list, under an id it keeps while its rows stay. */
+export interface RowChunk {
+  id: number;
+  start: number;
+  end: number;
+}
+
+export interface ChunkPlan {
+  chunks: RowChunk[];
+  /** Each unit's anchor id to the id of its run, for the next plan. */
+  chunkOf: Map<string, number>;
+  /** The id the next new run takes. */
+  nextId: number;
+}
+
+/**
+ * The runs for the units (given by their anchor ids, in list order), keeping the runs of the previous plan: a
+ * unit stays in the run it was in; a new unit joins the run before it while that run has room or goes on after
+ * it, else starts a new run. A run whose units come apart (reordered rows) keeps its id for its first part only.
+ */
+export function planChunks(anchors: readonly string[], before: ReadonlyMap<string, number>, nextId: number, size: number = CHUNK_ROWS): ChunkPlan {
+  // For each unit, the run of the next unit that had one, so a unit put in between stays with its run.
+  const nextKnown: (number | undefined)[] = new Array(anchors.length);
+  let following: number | undefined;
+  for (let i = anchors.length - 1; i >= 0; i--) {
+    nextKnown[i] = following;
+    const was = before.get(anchors[i]!);
+    if (was !== undefined) following = was;
+  }
+  const chunks: RowChunk[] = [];
+  const chunkOf = new Map<string, number>();
+  const used = new Set<number>();
+  let cur: RowChunk | null = null;
+  const start = (id: number, i: number): RowChunk => {
+    const c = { id, start: i, end: i + 1 };
+    used.add(id);
+    chunks.push(c);
+    return c;
+  };
+  for (let i = 0; i < anchors.length; i++) {
+    const anchor = anchors[i]!;
+    const was = before.get(anchor);
+    if (cur !== null && was === cur.id) cur.end = i + 1;
+    else if (was !== undefined && !used.has(was)) cur = start(was, i);
+    else if (cur !== null && (cur.end - cur.start < size || nextKnown[i] === cur.id)) cur.end = i + 1;
+    else cur = start(nextId++, i);
+    chunkOf.set(anchor, cur.id);
+  }
+  return { chunks, chunkOf, nextId };
+}
+
+/**
+ * Which runs are laid out, from their tops in list coordinates (in order), the list's content end and the view:
+ * a run is shown once it comes within `margin` of the view and hidden only once it is more than twice that
+ * away, so scrolling back and forth near a boundary does not flip it each frame.
+ */
+export function shownChunks(tops: readonly number[], end: number, viewTop: number, viewBottom: number, shown: readonly boolean[], margin: number): boolean[] {
+  return tops.map((top, i) => {
+    const bottom = i + 1 < tops.length ? tops[i + 1]! : end;
+    const near = (m: number) => top < viewBottom + m && bottom > viewTop - m;
+    if (near(margin)) return true;
+    if (!near(2 * margin)) return false;
+    return shown[i] ?? true;
+  });
+}
