@@ -65,6 +65,9 @@ function traceSummary(phase: string, buffer: Buffer): string {
   return lines.length > 0 ? lines.join('\n') : `${phase}: no task that long in the trace`;
 }
 
+/** The browser reports only tasks over 50 ms, so a phase without one has no figure of its own. */
+const ms = (task: number): string => (task > 0 ? `${task.toFixed(0)} ms` : 'none over 50 ms');
+
 const LONGTASKS = `
   window.__tasks = [];
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__tasks.push(e.duration); }).observe({ type: 'longtask', buffered: true });
@@ -172,13 +175,15 @@ async function main(): Promise<void> {
       await attached('msg-id9999');
       return Date.now() - openStart;
     });
+    const clickTask = await longest();
     const openWall = await traced('open', async () => {
       await attached('msg-id0');
       const openWall = Date.now() - openStart;
       await frames(10);
       return openWall;
     });
-    const openTask = await longest();
+    const olderTask = await longest();
+    const openTask = Math.max(clickTask, olderTask);
 
     const list = await page.evaluateHandle(() => document.querySelector('.conversation .messages')!);
     await traced('scroll', async () => {
@@ -235,10 +240,10 @@ async function main(): Promise<void> {
 
     for (const t of traces) console.log(t);
     console.log(`conversation of ${MESSAGES} messages (${MESSAGES / MEDIA_EVERY} media), ${rows} rows`);
-    console.log(`open: longest task ${openTask.toFixed(1)} ms; click to the newest rows ${firstRowsWall} ms, to every row ${openWall} ms`);
-    console.log(`scroll to the top and back: longest task ${scrollTask.toFixed(1)} ms`);
-    console.log(`push adding one message: longest task ${pushTask.toFixed(1)} ms`);
-    console.log(`composer keystroke to next frame: median ${keyCosts[10]!.toFixed(2)} ms, max ${keyCosts[19]!.toFixed(2)} ms; longest task ${keyTask.toFixed(1)} ms; list DOM mutations over 20 keystrokes: ${listMutations}`);
+    console.log(`open: longest task ${ms(openTask)} (the click to the newest rows ${ms(clickTask)}, ${firstRowsWall} ms; the older rows after it ${ms(olderTask)}, every row after ${openWall} ms)`);
+    console.log(`scroll to the top and back: longest task ${ms(scrollTask)}`);
+    console.log(`push adding one message: longest task ${ms(pushTask)}`);
+    console.log(`composer keystroke to next frame: median ${keyCosts[10]!.toFixed(2)} ms, max ${keyCosts[19]!.toFixed(2)} ms; longest task ${ms(keyTask)}; list DOM mutations over 20 keystrokes: ${listMutations}`);
     console.log(`page heap with the chat open: ${(heap.usedSize / 1024 / 1024).toFixed(1)} MiB`);
     console.log(`goal no task over 50 ms: ${Math.max(openTask, scrollTask, pushTask, keyTask) <= 50 ? 'met' : 'missed'}`);
     await rig.close();

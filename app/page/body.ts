@@ -233,8 +233,9 @@ export function bigEmojiFontSizePx(text: unknown): number | null {
   if (typeof text !== 'string') return null;
   const trimmed = text.trim();
   if (trimmed === '') return null;
+  // The code point check first: it ends at the first letter of an ordinary text, where segmenting costs more.
+  for (const ch of trimmed) if (!EMOJI_CODEPOINT_RE.test(ch)) return null;
   let clusters = 0;
   for (const _ of graphemes.segment(trimmed)) if (++clusters > BIG_EMOJI_PX.length) return null;
-  for (const ch of trimmed) if (!EMOJI_CODEPOINT_RE.test(ch)) return null;
   return BIG_EMOJI_PX[clusters - 1]!;
 }

@@ -79,7 +79,6 @@ export function useReading(input: ReadingInput): Reading {
     newestTs: 0,
     alive: true,
   }).current;
-  const [trackingReady, setTrackingReady] = useState(false);
 
   const chatOnScreen = (): boolean =>
     latest.current.convId !== null && r.trackingReady && !latest.current.covered && document.hasFocus() && document.visibilityState === 'visible';
@@ -176,18 +175,19 @@ export function useReading(input: ReadingInput): Reading {
     r.newestId = newest?.id ?? null;
     r.newestTs = newest?.timestampMs ?? 0;
     r.trackingReady = true;
-    setTrackingReady(true);
     return () => {
       r.alive = false;
       if (r.timer !== null) clearTimeout(r.timer);
     };
   }, []);
 
+  // After the placement above, which runs first (a layout effect): the chat counts as shown once it is placed,
+  // with no render of its own for that.
   useEffect(() => {
-    if (!trackingReady) return;
+    if (!r.trackingReady) return;
     notifyShown();
     scheduleReport();
-  }, [trackingReady, input.convId, input.covered]);
+  }, [input.convId, input.covered]);
 
   // Follow rule, before paint: only a newer newest row moves the list, and only from the bottom or for an own
   // message sent from this screen within the window.

@@ -190,6 +190,135 @@ describe('placement and follow', () => {
   });
 });
 
+describe('a long chat, whose rows far from the view are out of layout', () => {
+  const DAY = 86_400_000;
+  // 400 messages over three days, the oldest with a word to search for and a file for the profile's list.
+  const long = (): Msg[] =>
+    Array.from({ length: 400 }, (_, i) => {
+      const at = NOW - (2 - Math.floor(i / 150)) * DAY + (i % 150) * 1000 - 3_600_000;
+      if (i === 5) return text('h5', i, { timestampMs: at, body: 'иголка в стоге' });
+      if (i === 10) return text('f1', i, { timestampMs: at, body: JSON.stringify({ t: 'media', id: 'm-f1', key: 'k', iv: 'i', mime: 'application/zip', name: 'архив.zip', size: 5 }) });
+      return text(`h${i}`, i, { timestampMs: at });
+    });
+  /** One message more in the oldest run, two fewer in a later one, both far above the view at the bottom. */
+  const lateAndDeleted = (base: Msg[]): Msg[] => {
+    const next = base.filter((m) => m.id !== 'h120' && m.id !== 'h121');
+    next.splice(21, 0, text('late', 0, { timestampMs: (base[20]!.timestampMs as number) + 500, body: 'пришло поздно' }));
+    return next;
+  };
+  const openLong = async (messages = long()) => {
+    const rig = await openChat(messages, 0, { answers: { downloadMedia: { never: true } } });
+    await rig.page.locator('#msg-h0').waitFor({ state: 'attached' });
+    await expect.poll(() => isHidden(rig, 'msg-h5')).toBe(true);
+    return rig;
+  };
+  const isHidden = (rig: PageRig, id: string) => rig.page.evaluate((i) => document.getElementById(i)!.hidden, id);
+  /** A row's top and bottom against the list's visible band, in px. */
+  const placeOf = (rig: PageRig, id: string) =>
+    rig.page.evaluate((i) => {
+      const band = document.querySelector('.conversation .messages')!.getBoundingClientRect();
+      const r = document.getElementById(i)!.getBoundingClientRect();
+      return { top: r.top - band.top, bottom: r.bottom - band.top, band: band.height };
+    }, id);
+  const inView = async (rig: PageRig, id: string) => {
+    const p = await placeOf(rig, id);
+    return !(await isHidden(rig, id)) && p.bottom > 0 && p.top < p.band;
+  };
+  /**
+   * The list's height as it stands, beside its height with every row laid out and every spacer emptied: equal
+   * when each spacer took the height of the rows it stands for. Leaves the list fully laid out.
+   */
+  const heights = (rig: PageRig) =>
+    rig.page.evaluate(() => {
+      const list = document.querySelector('.conversation .messages') as HTMLElement;
+      const kept = list.scrollHeight;
+      for (const el of list.children) {
+        if (el.classList.contains('rows-gap')) (el as HTMLElement).style.height = '';
+        else (el as HTMLElement).hidden = false;
+      }
+      return { kept, laidOut: list.scrollHeight };
+    });
+  const frames = (rig: PageRig, n = 5) =>
+    rig.page.evaluate(`new Promise((r) => { let left = ${n}; const step = () => (--left <= 0 ? r() : requestAnimationFrame(step)); requestAnimationFrame(step); })`);
+
+  it('keeps every row a child of the list, one separator a day, and the bottom where it is after the top and back', async () => {
+    const rig = await openLong();
+    const shape = await rig.page.evaluate(() => {
+      const list = document.querySelector('.conversation .messages')!;
+      const rows = [...list.children].filter((el) => el.hasAttribute('data-anchor'));
+      return { rows: rows.length, hidden: rows.filter((el) => (el as HTMLElement).hidden).length, days: [...list.querySelectorAll('.date-sep')].map((el) => el.textContent) };
+    });
+    expect(shape.rows).toBe(400);
+    expect(shape.hidden).toBeGreaterThan(100);
+    expect(shape.days).toHaveLength(3);
+    expect(shape.days.slice(1)).toEqual(['Вчера', 'Сегодня']);
+    const newest = await placeOf(rig, 'msg-h399');
+    await rig.page.locator('.conversation .messages').evaluate((el) => (el.scrollTop = 0));
+    await expect.poll(() => inView(rig, 'msg-h0')).toBe(true);
+    await expect.poll(() => isHidden(rig, 'msg-h399')).toBe(true);
+    await rig.page.locator('.to-bottom').click();
+    await frames(rig);
+    expect(await placeOf(rig, 'msg-h399')).toEqual(newest);
+    expect(await atBottom(rig)).toBe(true);
+    const { kept, laidOut } = await heights(rig);
+    // Whole pixels both: a row of a fractional height may round either way.
+    expect(Math.abs(kept - laidOut)).toBeLessThanOrEqual(1);
+  });
+
+  it('brings a row out of layout into view for search and for the profile', async () => {
+    const rig = await openLong();
+    await rig.page.locator('.search-btn').click();
+    await rig.page.keyboard.type('иголка');
+    await expect.poll(() => inView(rig, 'msg-h5')).toBe(true);
+    expect(await rig.page.locator('#msg-h5 .bubble.hit').count()).toBe(1);
+    await rig.page.keyboard.press('Escape');
+    await rig.page.locator('.conversation .messages').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(() => isHidden(rig, 'msg-f1')).toBe(true);
+    await rig.page.locator('.peer-head').click();
+    await rig.page.locator('.profile-tab', { hasText: 'Файлы' }).click();
+    await rig.page.locator('.profile-row[data-msg="f1"] .row-name').click();
+    await rig.page.locator('.profile-panel').waitFor({ state: 'detached' });
+    await expect.poll(() => inView(rig, 'msg-f1')).toBe(true);
+  });
+
+  it('takes a late message into an old run and a deletion out of one without moving the view, and finds the late one', async () => {
+    const base = long();
+    const rig = await openLong(base);
+    const newest = await placeOf(rig, 'msg-h399');
+    await rig.push('onConversationsUpdated', snapshot(lateAndDeleted(base)));
+    await rig.page.locator('#msg-late').waitFor({ state: 'attached' });
+    await frames(rig);
+    expect(await rig.page.locator('#msg-h120, #msg-h121').count()).toBe(0);
+    expect(await placeOf(rig, 'msg-h399')).toEqual(newest);
+    // Both runs were laid out again for their new heights and put back out of layout, the new row with them.
+    expect([await isHidden(rig, 'msg-late'), await isHidden(rig, 'msg-h21'), await isHidden(rig, 'msg-h122')]).toEqual([true, true, true]);
+    const neighbours = await rig.page.evaluate(() => {
+      const row = (el: Element | null, step: 'previousElementSibling' | 'nextElementSibling'): string | null => {
+        while (el && !el.hasAttribute('data-anchor')) el = el[step];
+        return el?.getAttribute('data-anchor') ?? null;
+      };
+      const late = document.getElementById('msg-late')!;
+      return [row(late.previousElementSibling, 'previousElementSibling'), row(late.nextElementSibling, 'nextElementSibling')];
+    });
+    expect(neighbours).toEqual(['h20', 'h21']);
+    await rig.page.locator('.search-btn').click();
+    await rig.page.keyboard.type('поздно');
+    await expect.poll(() => inView(rig, 'msg-late')).toBe(true);
+  });
+
+  it('gives a run changed far from the view a spacer of its new height', async () => {
+    const base = long();
+    const rig = await openLong(base);
+    await rig.push('onConversationsUpdated', snapshot(lateAndDeleted(base)));
+    await rig.page.locator('#msg-late').waitFor({ state: 'attached' });
+    await frames(rig);
+    expect(await isHidden(rig, 'msg-late')).toBe(true);
+    const { kept, laidOut } = await heights(rig);
+    // Whole pixels both: a row of a fractional height may round either way.
+    expect(Math.abs(kept - laidOut)).toBeLessThanOrEqual(1);
+  });
+});
+
 describe('forward into the open chat', () => {
   it('is followed when the copy lands, though the list was scrolled up', async () => {
     const base = Array.from({ length: 80 }, (_, i) => text(`h${i}`, i));

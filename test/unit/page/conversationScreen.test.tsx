@@ -159,8 +159,9 @@ describe('message menu', () => {
     await flush();
   };
 
-  it('a quick reaction adds and refreshes the tally; the same own emoji again removes without a refresh', async () => {
-    const m = msg();
+  // A message id is the peer's text: the ones an object's prototype answers to must find no reactions there.
+  it.each([['an ordinary id', 'm-plain'], ['__proto__', '__proto__'], ['constructor', 'constructor']])('a quick reaction on %s adds and refreshes the tally; the same own emoji again removes without a refresh', async (_n, id) => {
+    const m = msg({ id });
     const props = mount({ messages: [m] }, { getReactionCounts: { value: { '🦄': 9 } } });
     await flush();
     const tallies = () => calls('getReactionCounts').length;
