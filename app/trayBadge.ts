@@ -114,31 +114,48 @@ export interface TrayBadgeDeps {
   displayName(): string;
 }
 
-/** The page's `setTrayBadge` notice; applied synchronously, so updates take effect in the order they came. */
+/**
+ * The page's `setTrayBadge` notice; applied synchronously, so updates take effect in the order they came. The page
+ * sends one after every snapshot, mostly unchanged: a count, image or title the platform already shows is not
+ * handed to it again, since each one costs a bus signal, a decoded image or a round trip to the web view.
+ */
 export function createTrayBadgeHandlers(deps: TrayBadgeDeps) {
   const { state } = deps;
+  /** What was last handed over and taken: the count, and the tray with the image it shows (the page's data URL, or null for the plain icon). */
+  let shownCount: number | null = null;
+  let shownImage: { tray: object; image: string | null } | null = null;
   return {
     setTrayBadge(payload: unknown): void {
       const p = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
       const count = badgeCount(p.count);
-      try {
-        deps.badge.setCount(count);
-      } catch {
-        // A platform without a badge count simply shows none.
+      if (count !== shownCount) {
+        try {
+          shownCount = deps.badge.setCount(count) ? count : null;
+        } catch {
+          // A platform without a badge count simply shows none.
+          shownCount = null;
+        }
       }
       const tray = state.tray;
       if (tray) {
         try {
           const dataUrl = p.dataUrl;
-          if (dataUrl === null || dataUrl === undefined || dataUrl === '') tray.setImage(deps.trayIconPath);
-          else if (typeof dataUrl !== 'string') throw new Error('badge image is not text');
-          else tray.setImage(deps.badgeFile.write(badgePngBytes(dataUrl)));
+          const image = dataUrl === null || dataUrl === undefined || dataUrl === '' ? null : dataUrl;
+          if (image !== null && typeof image !== 'string') throw new Error('badge image is not text');
+          if (shownImage?.tray !== tray || shownImage.image !== image) {
+            // A refused image throws here, and the one shown stays.
+            const path = image === null ? deps.trayIconPath : deps.badgeFile.write(badgePngBytes(image));
+            shownImage = null;
+            tray.setImage(path);
+            shownImage = { tray, image };
+          }
         } catch (err) {
           console.error('tray badge setImage failed:', errorMessage(err));
         }
       }
       const window = liveMainWindow(state);
-      if (window) window.setTitle(badgeTitle(deps.displayName(), count));
+      const title = badgeTitle(deps.displayName(), count);
+      if (window && window.getTitle() !== title) window.setTitle(title);
     },
   };
 }
