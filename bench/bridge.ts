@@ -1,6 +1,6 @@
-// Round trips of the page's pulls through the real bridge: `getAccount` and `getConversations` asked from a page
-// in chromium, answered by the shell's own handlers over a store of 10k messages in 100 chats. Prints the median
-// and the 99th percentile per request, timed on the page from the call to its answer, and the snapshot's JSON size.
+// Round trips of the page's pulls through the real bridge alone: `getAccount` and `getConversations` asked from an
+// empty page in chromium, answered by the shell's own handlers over a store of 10k messages in 100 chats. Prints the
+// median and the 99th percentile per request, and the snapshot's JSON size.
 // Runs itself under a virtual display when there is none.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,13 +17,10 @@ import type { CoreOperations } from '../app/coreOperations.js';
 import type { ServiceClients } from '../app/src/messaging/grpcClient.js';
 import type { LocalIdentity } from '../app/src/messaging/identity.js';
 import { createMessageStore } from '../app/src/store/messageStore.js';
+import { printRoundTrips } from './roundTrips.js';
 
 const MESSAGES = 10_000;
 const CHATS = 100;
-const WARMUP = 3;
-const ROUNDS = { getAccount: 1000, getConversations: 40 } as const;
-/** Calls timed per evaluation, which the runtime gives 30 s. */
-const BATCH = { getAccount: 1000, getConversations: 10 } as const;
 const ME = 'me-0000000000000000';
 const T0 = 1_700_000_000_000;
 
@@ -34,26 +31,7 @@ if (!process.env.DISPLAY) {
 }
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bench</title>
-<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'"><script src="page.js"></script></head><body></body></html>`;
-// The page times each call itself: the figure includes both crossings and the structured copy on the page.
-const PAGE_JS = `
-window.roundTrips = async (name, warmup, rounds) => {
-  for (let i = 0; i < warmup; i++) await messenger[name]();
-  const ms = [];
-  let size = 0;
-  for (let i = 0; i < rounds; i++) {
-    const t = performance.now();
-    const answer = await messenger[name]();
-    ms.push(performance.now() - t);
-    if (i === 0) size = JSON.stringify(answer).length;
-  }
-  return { ms, size };
-};`;
-
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
-}
+<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'"></head><body></body></html>`;
 
 function storeOf10k() {
   const store = createMessageStore();
@@ -95,7 +73,6 @@ async function main(): Promise<void> {
     await port.app.whenReady();
     const files = new Map([
       ['tassowel://ui/index.html', { type: 'text/html; charset=utf-8', body: PAGE }],
-      ['tassowel://ui/page.js', { type: 'text/javascript; charset=utf-8', body: PAGE_JS }],
     ]);
     port.schemes.handle('tassowel', (req): SchemeResponse => {
       const f = files.get(req.url);
@@ -107,19 +84,7 @@ async function main(): Promise<void> {
     await win.load('tassowel://ui/index.html');
 
     console.log(`bridge round trips from a chromium page, ${MESSAGES} messages in ${CHATS} chats`);
-    for (const name of Object.keys(ROUNDS) as Array<keyof typeof ROUNDS>) {
-      const ms: number[] = [];
-      let size = 0;
-      for (let done = 0; done < ROUNDS[name]; done += BATCH[name]) {
-        const batch = await runtime.evaluate<{ ms: number[]; size: number }>(win.id, `roundTrips(${JSON.stringify(name)}, ${done === 0 ? WARMUP : 0}, ${BATCH[name]})`);
-        ms.push(...batch.ms);
-        size = batch.size;
-      }
-      console.log(
-        `${name.padEnd(18)} p50 ${percentile(ms, 50).toFixed(2).padStart(8)} ms   p99 ${percentile(ms, 99).toFixed(2).padStart(8)} ms   ` +
-          `(${ms.length} calls, answer ${(size / 1024).toFixed(1)} KiB as JSON)`,
-      );
-    }
+    await printRoundTrips((expression) => runtime.evaluate(win.id, expression));
   } finally {
     if (!port.app.isQuitting()) {
       port.app.quit();

@@ -1,5 +1,6 @@
 // The application as shipped over a restored state of 10k messages in 100 chats: launch to the page's first paint
-// and to the page holding the restored chats; a burst of 1000 changes, each published the shell's way (the
+// and to the page holding the restored chats; the round trips of the page's pulls `getAccount` and
+// `getConversations` (median and 99th percentile); a burst of 1000 changes, each published the shell's way (the
 // snapshot to the page, then the whole state to the file): the snapshots the page got and the delay of the last;
 // and the cost of publishing 1000 changes against the same changes with bare writes. Prints the figures; compiled with the build and run from dist/ (npm run bench:shell). Runs under a virtual display when
 // there is none. The state file's key is an in-memory one and the service address a closed port: the launch
@@ -9,6 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { printRoundTrips } from './roundTrips.js';
 
 const MESSAGES = 10_000;
 const CHATS = 100;
@@ -87,6 +89,9 @@ async function main(): Promise<void> {
     console.log(`shell launch over a restored state of ${MESSAGES} messages in ${CHATS} chats (compiled build, chromium)`);
     console.log(`launch to first paint          ${(paintAt - launched).toFixed(0).padStart(6)} ms   (goal 1000 ms)`);
     console.log(`launch to the page holding it  ${(holdsAt - launched).toFixed(0).padStart(6)} ms   (goal 1500 ms; polled every 10 ms)`);
+
+    console.log(`round trips of the page's pulls from the shipped page, ${MESSAGES} messages in ${CHATS} chats`);
+    await printRoundTrips((expression) => runtime.evaluate(win.id, expression));
 
     // The page counts the snapshots it gets.
     await runtime.evaluate(win.id, `(() => { window.benchSnapshots = []; messenger.onConversationsUpdated(() => benchSnapshots.push(performance.timeOrigin + performance.now())); })()`);
