@@ -116,8 +116,9 @@ export interface TrayBadgeDeps {
 
 /**
  * The page's `setTrayBadge` notice; applied synchronously, so updates take effect in the order they came. The page
- * sends one after every snapshot, mostly unchanged: a count, image or title the platform already shows is not
- * handed to it again, since each one costs a bus signal, a decoded image or a round trip to the web view.
+ * sends one after every snapshot, mostly unchanged: a count or image the platform already shows is not handed to
+ * it again, since each one costs a bus signal or a decoded image. The title goes each time: the window knows best
+ * whether its document already shows it.
  */
 export function createTrayBadgeHandlers(deps: TrayBadgeDeps) {
   const { state } = deps;
@@ -154,8 +155,7 @@ export function createTrayBadgeHandlers(deps: TrayBadgeDeps) {
         }
       }
       const window = liveMainWindow(state);
-      const title = badgeTitle(deps.displayName(), count);
-      if (window && window.getTitle() !== title) window.setTitle(title);
+      if (window) window.setTitle(badgeTitle(deps.displayName(), count));
     },
   };
 }

@@ -100,19 +100,58 @@ export function wireJson(value: unknown): string {
 }
 
 /**
- * The change from `base`, a value already delivered to the page, to `next`, as the JSON text of a list of entries
- * in `next`'s key order, or null when either is not a plain record. [key] keeps the base's entry; [key, 1, value]
- * gives the new value in wire form; [key, 2, entries] is a record whose own entries are given the same way. Keys
- * travel as data, never as record keys, so they need no escaping; a key of the base that is not listed is gone.
- * An entry holding the very value it held in `base` is sent as kept: the caller pushes such values only where an
- * unchanged object means unchanged content.
+ * The element texts of every list written in a kept value, as they were written, by the list object: a later
+ * change compares an element's text with these to tell whether the page half already holds it. Elements (a chat's
+ * rows, the chat list) change in place, so an element's identity says nothing; the text does. Written anew each time
+ * a list is written, and a change is built only on the value the page half confirmed, which was the last one
+ * written: for every list the page half holds, the texts here are the ones it got.
  */
-export function wireDelta(base: unknown, next: unknown): string | null {
-  if (!isPlainRecord(base) || !isPlainRecord(next)) return null;
-  return deltaEntries(base, next, 1);
+export type WrittenLists = WeakMap<object, readonly string[]>;
+
+/** Levels of records in a kept value whose entries can change on their own: the snapshot and its records by id. */
+const KEPT_DEPTH = 2;
+
+/** The texts of a list's elements, recorded as the ones written for it. */
+function writeList(list: unknown[], lists: WrittenLists): string[] {
+  const texts: string[] = [];
+  // A hole is written as null, as the plain encoding does; an absent element as its absent marker.
+  for (let i = 0; i < list.length; i++) texts.push(i in list ? wireJson(list[i]) : 'null');
+  lists.set(list, texts);
+  return texts;
 }
 
-function deltaEntries(base: Record<string, unknown>, next: Record<string, unknown>, depth: number): string {
+/**
+ * The JSON text of the wire form of `value`, as wireJson writes it; lists inside records up to `depth` levels
+ * down, and `value` itself when it is one, are written element by element and their element texts recorded.
+ */
+function writeKept(value: unknown, depth: number, lists: WrittenLists): string {
+  if (Array.isArray(value)) return `[${writeList(value, lists).join(',')}]`;
+  if (depth <= 0 || !isPlainRecord(value)) return wireJson(value);
+  const out: string[] = [];
+  for (const key of Object.keys(value)) {
+    const v = value[key];
+    if (skipped(v)) continue;
+    out.push(`${JSON.stringify(key.charCodeAt(0) === 36 ? `$${key}` : key)}:${writeKept(v, depth - 1, lists)}`);
+  }
+  return `{${out.join(',')}}`;
+}
+
+/**
+ * The change from `base`, a value already delivered to the page, to `next`, as the JSON text of a list of entries
+ * in `next`'s key order, or null when either is not a plain record. [key] keeps the base's entry; [key, 1, value]
+ * gives the new value in wire form; [key, 2, entries] is a record whose own entries are given the same way;
+ * [key, 3, items] is a list whose items are either the index of an element of the base's list at that key, which
+ * the page half holds with the same text, or [value], an element in wire form. Keys travel as data, never as
+ * record keys, so they need no escaping; a key of the base that is not listed is gone. An entry holding the very
+ * value it held in `base` is sent as kept: the caller pushes such values only where an unchanged object means
+ * unchanged content.
+ */
+export function wireDelta(base: unknown, next: unknown, lists: WrittenLists): string | null {
+  if (!isPlainRecord(base) || !isPlainRecord(next)) return null;
+  return deltaEntries(base, next, KEPT_DEPTH - 1, lists);
+}
+
+function deltaEntries(base: Record<string, unknown>, next: Record<string, unknown>, depth: number, lists: WrittenLists): string {
   const out: string[] = [];
   for (const key of Object.keys(next)) {
     const v = next[key];
@@ -120,11 +159,38 @@ function deltaEntries(base: Record<string, unknown>, next: Record<string, unknow
     const had = Object.hasOwn(base, key) && !skipped(base[key]);
     const was = had ? base[key] : undefined;
     const k = JSON.stringify(key);
+    const held = had && Array.isArray(was) ? lists.get(was) : undefined;
     if (had && v === was) out.push(`[${k}]`);
-    else if (had && depth > 0 && isPlainRecord(v) && isPlainRecord(was)) out.push(`[${k},2,${deltaEntries(was, v, depth - 1)}]`);
-    else out.push(`[${k},1,${wireJson(v)}]`);
+    else if (had && depth > 0 && isPlainRecord(v) && isPlainRecord(was)) out.push(`[${k},2,${deltaEntries(was, v, depth - 1, lists)}]`);
+    else if (held && Array.isArray(v)) out.push(`[${k},3,${listItems(held, v, lists)}]`);
+    else out.push(`[${k},1,${writeKept(v, depth, lists)}]`);
   }
   return `[${out.join(',')}]`;
+}
+
+/**
+ * The items of a list's change from the element texts the page half holds for the base's list. An element is
+ * looked for where it was, and one place either side, following the shift so far: a message added, a row removed,
+ * a chat moved to the front each cost one element, with a few text comparisons per element and no table.
+ */
+function listItems(held: readonly string[], next: unknown[], lists: WrittenLists): string {
+  const texts = writeList(next, lists);
+  const items: string[] = [];
+  let shift = 0;
+  for (let i = 0; i < texts.length; i++) {
+    const text = texts[i]!;
+    const at = i + shift;
+    let found = -1;
+    if (held[at] === text) found = at;
+    else if (held[at + 1] === text) found = at + 1;
+    else if (at > 0 && held[at - 1] === text) found = at - 1;
+    if (found < 0) items.push(`[${text}]`);
+    else {
+      items.push(String(found));
+      shift = found - i;
+    }
+  }
+  return `[${items.join(',')}]`;
 }
 
 /**
@@ -150,10 +216,11 @@ export interface HeldValue {
 
 /**
  * A push of an event whose value the page half keeps, sent under `seq`: the whole value, or, given the value the
- * page half holds, its change from that one (`delta`), which the page half refuses when it holds another.
+ * page half holds, its change from that one (`delta`), which the page half refuses when it holds another. `lists`
+ * is the event's record of the lists written, which the push reads and adds to.
  */
-export function keptPushText(event: string, seq: number, payload: unknown, held?: HeldValue): { text: string | null; delta: boolean } {
-  const delta = held ? wireDelta(held.value, payload) : null;
+export function keptPushText(event: string, seq: number, payload: unknown, lists: WrittenLists, held?: HeldValue): { text: string | null; delta: boolean } {
+  const delta = held ? wireDelta(held.value, payload, lists) : null;
   if (delta !== null) return { text: wireMessage({ t: 'p', n: event, h: true, q: seq, b: held!.seq }, 'd', () => delta), delta: true };
-  return { text: wireMessage({ t: 'p', n: event, h: true, q: seq }, 'v', () => wireJson(payload)), delta: false };
+  return { text: wireMessage({ t: 'p', n: event, h: true, q: seq }, 'v', () => writeKept(payload, KEPT_DEPTH, lists)), delta: false };
 }

@@ -59,6 +59,7 @@ export function mainWorldScript(shape: BridgeShape, names: PageHalfNames, callCa
   const P = Promise;
   const Err = Error;
   const isFin = Number.isFinite;
+  const isInt = Number.isInteger;
   const Pending = Map;
   const field = (o, k, v) => define(o, k, { value: v, enumerable: true, writable: true, configurable: true });
   const enc = (v) => {
@@ -94,6 +95,20 @@ export function mainWorldScript(shape: BridgeShape, names: PageHalfNames, callCa
   };
   const STALE = {};
   // A value rebuilt from the one held and its change: kept entries are the held ones themselves.
+  // A list rebuilt from the held one: an index takes the held element itself, [value] is a new one.
+  const rebuild = (base, items) => {
+    if (!isArray(base) || !isArray(items)) return STALE;
+    const out = [];
+    for (let i = 0; i < items.length; i++) {
+      const it = items[i];
+      if (typeof it === 'number') {
+        if (!isInt(it) || it < 0 || it >= base.length) return STALE;
+        field(out, i, base[it]);
+      } else if (isArray(it) && it.length === 1) field(out, i, dec(it[0]));
+      else return STALE;
+    }
+    return out;
+  };
   const patch = (base, entries) => {
     if (!isRec(base) || !isArray(entries)) return STALE;
     const out = {};
@@ -104,7 +119,11 @@ export function mainWorldScript(shape: BridgeShape, names: PageHalfNames, callCa
         if (!hasOwn(base, k)) return STALE;
         field(out, k, base[k]);
       } else if (e[1] === 1) field(out, k, dec(e[2]));
-      else {
+      else if (e[1] === 3) {
+        const list = hasOwn(base, k) ? rebuild(base[k], e[2]) : STALE;
+        if (list === STALE) return STALE;
+        field(out, k, list);
+      } else {
         const inner = hasOwn(base, k) ? patch(base[k], e[2]) : STALE;
         if (inner === STALE) return STALE;
         field(out, k, inner);

@@ -5,7 +5,7 @@ import type { BridgeMember, BridgeSender } from '../bridge.js';
 import { FRAME_CAP_BYTES, type DevtoolsPipe } from './devtoolsPipe.js';
 import type { Protocol } from 'devtools-protocol';
 import type { AddressMap } from './addressMap.js';
-import { decodeWire, keptPushText, wireJson, wireMessage } from './bridgeWire.js';
+import { decodeWire, keptPushText, wireJson, wireMessage, type WrittenLists } from './bridgeWire.js';
 import { mainWorldScript, type PageHalfNames } from './pageHalf.js';
 import { errorMessage } from '../errorMessage.js';
 
@@ -27,6 +27,8 @@ interface ContextInfo {
    * failed), and then the next push goes whole.
    */
   held?: Map<string, { seq: number; value: unknown }>;
+  /** Per such event, the element texts of the lists written to this context, which its changes compare against. */
+  written?: Map<string, WrittenLists>;
   /** Numbers the pushes of such events are sent under, one count per context. */
   seq: number;
 }
@@ -84,6 +86,8 @@ export class LinuxWindow implements AppWindow {
   private pageVisible = true;
   private title = '';
   private ownTitle: string | null = null;
+  /** The isolated world of the document the core's own title was last handed to. */
+  private titledWorld: number | null = null;
   /** The served address of the page the core loaded, and of a load under way. */
   private currentServed: string | null = null;
   /** The top frame shows a document the page made for itself (about:blank, a blob): no call is taken from it. */
@@ -317,11 +321,14 @@ export class LinuxWindow implements AppWindow {
           // Unknown until the page half confirms this one.
           held.delete(event);
           const seq = ++ctx.seq;
-          const first = keptPushText(event, seq, payload, base);
+          const written = (ctx.written ??= new Map());
+          let lists = written.get(event);
+          if (!lists) written.set(event, (lists = new WeakMap()));
+          const first = keptPushText(event, seq, payload, lists, base);
           if (first.text === null) return;
           let applied = await this.sendTo(ctx, first.text);
           if (applied === false && first.delta) {
-            const whole = keptPushText(event, seq, payload).text;
+            const whole = keptPushText(event, seq, payload, lists).text;
             if (whole === null) return;
             applied = await this.sendTo(ctx, whole);
           }
@@ -593,13 +600,21 @@ export class LinuxWindow implements AppWindow {
 
   setTitle(title: string): void {
     if (this.destroyed) return;
+    // The same title again, already handed to the document shown now, with no title of the page's own since:
+    // nothing to do, and no round trip to the web view.
+    const unchanged = this.title === title && this.ownTitle === title;
     this.title = title;
     this.ownTitle = title;
     const world = [...this.contexts.values()].find((c) => this.isSignalContext(c));
     if (!world) return;
+    if (unchanged && this.titledWorld === world.id) return;
+    this.titledWorld = world.id;
     void this.host.pipe
       .send('Runtime.callFunctionOn', { executionContextId: world.id, functionDeclaration: 'function (t) { document.title = t; }', arguments: [{ value: title }] }, { sessionId: this.sessionId })
-      .catch((err: unknown) => console.error('set title failed:', errorMessage(err)));
+      .catch((err: unknown) => {
+        if (this.titledWorld === world.id) this.titledWorld = null;
+        console.error('set title failed:', errorMessage(err));
+      });
   }
 
   getTitle(): string {

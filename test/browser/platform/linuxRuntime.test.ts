@@ -180,6 +180,16 @@ describe('the Linux runtime under chromium', () => {
     expect(win.getTitle()).toBe('Tassowel');
   });
 
+  it('hands the core\'s title over again once the page showed one of its own', async () => {
+    win.setTitle('Tassowel');
+    await runtime.evaluate(win.id, `document.title = 'page again'`);
+    await until(() => titles, (t) => t.includes('page again'), 'the page title reported');
+    expect(win.getTitle()).toBe('page again');
+    win.setTitle('Tassowel');
+    await until(() => runtime.evaluate<string>(win.id, 'document.title'), (t) => t === 'Tassowel', 'the core title again');
+    expect(win.getTitle()).toBe('Tassowel');
+  });
+
   it('round-trips a request and carries a 5 MiB byte array byte-exact both ways', async () => {
     const answer = await runtime.evaluate<{ back: string; ok: boolean; second: unknown }>(
       win.id,

@@ -3,7 +3,7 @@
 // value from the changes the core sends, sharing what was kept, and refusing a change built on another value.
 import { createContext, runInContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { encodeWire, keptPushText, wireJson, type HeldValue } from '../../../app/platform/linux/bridgeWire.js';
+import { encodeWire, keptPushText, wireJson, type HeldValue, type WrittenLists } from '../../../app/platform/linux/bridgeWire.js';
 import { mainWorldScript, type PageHalfNames } from '../../../app/platform/linux/pageHalf.js';
 import type { BridgeShape } from '../../../app/platform/bridge.js';
 
@@ -40,8 +40,12 @@ describe('the JSON text of a wire value', () => {
     ['null', null],
     ['a function alone', () => 1],
     ['nesting past the plain test', deep(100)],
-  ])('%s: exactly the plain encoding', (_label, value) => {
-    expect(wireJson(value)).toBe(JSON.stringify(encodeWire(value)));
+    ['lists with holes, absent items and functions', { list: [1, , undefined, () => 1, [2, , 3]], inner: { rows: [, { $x: [undefined] }] } }],
+  ])('%s: exactly the plain encoding, alone and as a whole kept push', (_label, value) => {
+    const plainText = JSON.stringify(encodeWire(value));
+    expect(wireJson(value)).toBe(plainText);
+    const head = JSON.stringify({ t: 'p', n: EVENT, h: true, q: 1 });
+    expect(keptPushText(EVENT, 1, value, new WeakMap()).text).toBe(`${head.slice(0, -1)},"v":${plainText}}`);
   });
 });
 
@@ -67,6 +71,7 @@ function pageHalf() {
   const got: unknown[] = [];
   messenger[EVENT]!((v) => got.push(v));
   const texts: Array<{ text: string; answer: unknown }> = [];
+  const lists: WrittenLists = new WeakMap();
   let held: HeldValue | undefined;
   let seq = 0;
   const send = (text: string) => {
@@ -79,9 +84,9 @@ function pageHalf() {
     const base = held;
     held = undefined;
     const n = ++seq;
-    const first = keptPushText(EVENT, n, value, base);
+    const first = keptPushText(EVENT, n, value, lists, base);
     let answer = send(first.text!);
-    if (answer === false && first.delta) answer = send(keptPushText(EVENT, n, value).text!);
+    if (answer === false && first.delta) answer = send(keptPushText(EVENT, n, value, lists).text!);
     if (answer === true) held = { seq: n, value };
   };
   return { receiver, messenger, got, texts, push, send, posted, believe: (h: HeldValue) => void (held = h) };
@@ -149,6 +154,21 @@ describe('pushes the page half keeps', () => {
     expect(page.send(JSON.stringify({ t: 'p', n: EVENT, h: true, q: 3, b: 1, d: [] }))).toBe(false);
   });
 
+  it.each<[string, string]>([
+    ['takes an element past the held list', JSON.stringify({ t: 'p', n: EVENT, h: true, q: 2, b: 1, d: [['conversations', 3, [0, 2]]] })],
+    ['takes an element before it', JSON.stringify({ t: 'p', n: EVENT, h: true, q: 2, b: 1, d: [['conversations', 3, [-1]]] })],
+    ['takes an element by a fraction', JSON.stringify({ t: 'p', n: EVENT, h: true, q: 2, b: 1, d: [['conversations', 3, [0.5]]] })],
+    ['gives an item that is neither an index nor one value', JSON.stringify({ t: 'p', n: EVENT, h: true, q: 2, b: 1, d: [['conversations', 3, [[1, 2]]]] })],
+    ['changes a list that is no list', JSON.stringify({ t: 'p', n: EVENT, h: true, q: 2, b: 1, d: [['historyDone', 3, [0]]] })],
+    ['changes a list the held value lacks', JSON.stringify({ t: 'p', n: EVENT, h: true, q: 2, b: 1, d: [['nowhere', 3, []]] })],
+    ['gives items that are no list', JSON.stringify({ t: 'p', n: EVENT, h: true, q: 2, b: 1, d: [['conversations', 3, 0]] })],
+  ])('a list change that %s is refused', (_label, text) => {
+    const page = pageHalf();
+    page.push(snapshots[0]);
+    expect(page.send(text)).toBe(false);
+    expect(page.got).toHaveLength(1);
+  });
+
   it('every callback gets the one value; other events still come whole each time', () => {
     const page = pageHalf();
     const second: unknown[] = [];
@@ -160,5 +180,82 @@ describe('pushes the page half keeps', () => {
     page.send(JSON.stringify({ t: 'p', n: 'onTyping', h: true, v: 'bob' }));
     page.send(JSON.stringify({ t: 'p', n: 'onTyping', h: true, v: 'bob' }));
     expect(typing).toEqual(['bob', 'bob']);
+  });
+});
+
+describe('lists in pushes the page half keeps', () => {
+  /** A chat list of live records, changed in place the way the store changes its chats, and one chat's rows. */
+  function world() {
+    const chats = Array.from({ length: 100 }, (_, i) => ({ id: `c${i}`, lastMessage: `message ${i}`, unreadCount: i % 3, pinned: false }));
+    const rows = Array.from({ length: 50 }, (_, i) => ({ id: `m${i}`, body: `body ${i}`, isRead: false }));
+    const snapshot = () => ({ conversations: Array.from(chats), messagesByConversation: idRecord({ c0: Object.freeze(rows.slice()) }), historyDone: true });
+    return { chats, rows, snapshot };
+  }
+
+  it('a chat changed in place travels alone; the page half keeps the other chats themselves', () => {
+    const page = pageHalf();
+    const w = world();
+    page.push(w.snapshot());
+    w.chats[7]!.unreadCount += 5;
+    w.chats[7]!.lastMessage = 'a new one';
+    const second = w.snapshot();
+    page.push(second);
+    expect(page.got.map(plain).at(-1)).toEqual(plain(second));
+    expect(page.texts.map((t) => t.answer)).toEqual([true, true]);
+    expect(page.texts[1]!.text.length).toBeLessThan(page.texts[0]!.text.length / 10);
+    const [a, b] = page.got as Array<{ conversations: unknown[] }>;
+    expect(b!.conversations.filter((c, i) => c === a!.conversations[i]).length).toBe(99);
+    expect(b!.conversations[7]).not.toBe(a!.conversations[7]);
+  });
+
+  /** The elements a change gives as values instead of taking them from the held lists. */
+  const sentElements = (entries: unknown): number => {
+    if (!Array.isArray(entries)) return 0;
+    let n = 0;
+    for (const e of entries as unknown[][]) {
+      if (e[1] === 2) n += sentElements(e[2]);
+      else if (e[1] === 3) n += (e[2] as unknown[]).filter((item) => typeof item !== 'number').length;
+    }
+    return n;
+  };
+  // Each row: the change, made three times, and the most elements one push may give as values.
+  const steps: Array<[string, (w: ReturnType<typeof world>) => void, number]> = [
+    ['a message added at the end of a chat', (w) => w.rows.push({ id: `m${w.rows.length}`, body: 'new', isRead: false }), 1],
+    ['a row changed in place', (w) => void (w.rows[3]!.isRead = true), 1],
+    ['a row removed from the middle', (w) => void w.rows.splice(10, 1), 0],
+    ['a chat moved to the front', (w) => void w.chats.unshift(w.chats.splice(40, 1)[0]!), 1],
+    ['every chat changed', (w) => w.chats.forEach((c) => (c.pinned = !c.pinned)), 100],
+    ['two chats alike', (w) => void (w.chats[1] = { ...w.chats[2]! }), 0],
+    ['the list emptied', (w) => void w.chats.splice(0), 0],
+    ['a chat added at the end', (w) => w.chats.push({ id: `cx${w.chats.length}`, lastMessage: 'x', unreadCount: 1, pinned: false }), 1],
+  ];
+  it.each(steps)('%s: the page half rebuilds the value the core holds, over several pushes', (_what, change, most) => {
+    const page = pageHalf();
+    const w = world();
+    page.push(w.snapshot());
+    for (let round = 0; round < 3; round++) {
+      change(w);
+      const next = w.snapshot();
+      page.push(next);
+      expect(page.got.map(plain).at(-1)).toEqual(plain(next));
+    }
+    expect(page.texts.every((t) => t.answer === true)).toBe(true);
+    const changes = page.texts.slice(1).map((t) => JSON.parse(t.text) as { d?: unknown });
+    expect(changes.every((m) => m.d !== undefined)).toBe(true);
+    expect(Math.max(...changes.map((m) => sentElements(m.d)))).toBe(most);
+  });
+
+  it('after a refused change the whole value goes, and later changes compare with what it wrote', () => {
+    const page = pageHalf();
+    const w = world();
+    page.push(w.snapshot());
+    page.believe({ seq: 99, value: w.snapshot() });
+    w.chats[0]!.unreadCount = 9;
+    page.push(w.snapshot());
+    w.chats[0]!.unreadCount = 10;
+    const last = w.snapshot();
+    page.push(last);
+    expect(page.texts.map((t) => t.answer)).toEqual([true, false, true, true]);
+    expect(page.got.map(plain).at(-1)).toEqual(plain(last));
   });
 });

@@ -122,21 +122,18 @@ describe('the setTrayBadge notice', () => {
 });
 
 describe('repeated setTrayBadge notices', () => {
-  type Step = { payload: unknown } | { newTray: true } | { pageTitle: string };
+  type Step = { payload: unknown } | { newTray: true };
   const badge = (count: number, image: string | null = null) => ({ payload: { dataUrl: image, count } });
-  // Each row: the steps, then how often the badge count, the tray image and the window title were handed over.
-  it.each<[string, Step[], [number, number, number]]>([
-    ['the same notice again and again', [badge(3), badge(3), badge(3)], [1, 1, 1]],
-    ['a count that changes each time', [badge(1), badge(2), badge(1)], [3, 1, 3]],
-    ['counts over 99 that share one title', [badge(100), badge(150)], [2, 1, 1]],
-    ['the same drawn image again', [badge(2, dataUrl(BADGE)), badge(2, dataUrl(BADGE))], [1, 1, 1]],
-    ['a drawn image, then the plain icon, then the image', [badge(2, dataUrl(BADGE)), badge(2), badge(2, dataUrl(BADGE))], [1, 3, 1]],
-    ['a tray made anew shows the image again', [badge(2), { newTray: true }, badge(2)], [1, 2, 1]],
-    ['a title the page set itself is replaced again', [badge(2), { pageTitle: 'other' }, badge(2)], [1, 1, 2]],
-  ])('%s', async (_what, steps, [counts, images, titles]) => {
+  // Each row: the steps, then how often the badge count and the tray image were handed over.
+  it.each<[string, Step[], [number, number]]>([
+    ['the same notice again and again', [badge(3), badge(3), badge(3)], [1, 1]],
+    ['a count that changes each time', [badge(1), badge(2), badge(1)], [3, 1]],
+    ['the same drawn image again', [badge(2, dataUrl(BADGE)), badge(2, dataUrl(BADGE))], [1, 1]],
+    ['a drawn image, then the plain icon, then the image', [badge(2, dataUrl(BADGE)), badge(2), badge(2, dataUrl(BADGE))], [1, 3]],
+    ['a tray made anew shows the image again', [badge(2), { newTray: true }, badge(2)], [1, 2]],
+  ])('%s', async (_what, steps, [counts, images]) => {
     const { rig } = await badgeRig();
     const setCount = vi.spyOn(rig.control.badge, 'setCount');
-    const setTitle = vi.spyOn(rig.control.window(), 'setTitle');
     let setImageCalls = 0;
     const watch = (tray: MemoryTrayIcon) => {
       const own = tray.setImage.bind(tray);
@@ -151,11 +148,10 @@ describe('repeated setTrayBadge notices', () => {
         rig.state.tray!.destroy();
         rig.state.tray = rig.port.tray.create(ICON);
         watch(rig.state.tray as MemoryTrayIcon);
-      } else if ('pageTitle' in step) rig.control.window().currentPage!.setTitle(step.pageTitle);
-      else rig.call('setTrayBadge', step.payload);
+      } else rig.call('setTrayBadge', step.payload);
       await rig.settle();
     }
-    expect([setCount.mock.calls.length, setImageCalls, setTitle.mock.calls.length]).toEqual([counts, images, titles]);
+    expect([setCount.mock.calls.length, setImageCalls]).toEqual([counts, images]);
     const last = (steps.filter((s) => 'payload' in s).at(-1) as { payload: { count: number } }).payload.count;
     expect([rig.control.badge.count, rig.control.window().getTitle()]).toEqual([last, badgeTitle('Tassowel', last)]);
   });
