@@ -35,6 +35,7 @@ export function useMessageActions(input: MessageActionsInput) {
   const [composerPicker, setComposerPicker] = useState<{ x: number; y: number } | null>(null);
   const [forwardTarget, setForwardTarget] = useState<Message | null>(null);
   const [quick, setQuick] = useState<readonly string[]>(DEFAULT_QUICK_REACTIONS);
+  const [deleting, setDeleting] = useState<{ msg: Message; everyone: boolean } | null>(null);
   const alive = useRef(true);
   const refreshQuick = (): void => {
     void ask('getReactionCounts').then((counts) => {
@@ -61,6 +62,17 @@ export function useMessageActions(input: MessageActionsInput) {
       if (!remove) refreshQuick();
     }).catch(logAnswerFailure);
   };
+
+  // The question is asked once the closed menu has been painted away: asked at the click, the dialog would stand
+  // over the menu it came from.
+  useEffect(() => {
+    if (deleting === null) return;
+    setDeleting(null);
+    const { msg, everyone } = deleting;
+    if (everyone) {
+      if (window.confirm('Удалить сообщение у всех? Это действие нельзя отменить.')) fire('deleteMessageForEveryone', rid(), msg.id);
+    } else if (window.confirm('Удалить сообщение? Это действие нельзя отменить.')) fire('deleteMessageForMe', msg.id);
+  }, [deleting]);
 
   const saveAs = (m: Message): void => {
     const model = parseBody(m.body);
@@ -133,11 +145,11 @@ export function useMessageActions(input: MessageActionsInput) {
       },
       deleteForMe: (): void => {
         setMenu(null);
-        if (menuMsg && window.confirm('Удалить сообщение? Это действие нельзя отменить.')) fire('deleteMessageForMe', menuMsg.id);
+        if (menuMsg) setDeleting({ msg: menuMsg, everyone: false });
       },
       deleteForEveryone: (): void => {
         setMenu(null);
-        if (menuMsg && window.confirm('Удалить сообщение у всех? Это действие нельзя отменить.')) fire('deleteMessageForEveryone', rid(), menuMsg.id);
+        if (menuMsg) setDeleting({ msg: menuMsg, everyone: true });
       },
     },
   };

@@ -193,18 +193,28 @@ describe('message menu', () => {
     expect(writes.join()).not.toContain('KEYB64');
   });
 
-  it('delete for everyone asks first; refusing sends nothing', async () => {
+  it.each([
+    ['🗑 Удалить у всех', 'Удалить сообщение у всех? Это действие нельзя отменить.', 'deleteMessageForEveryone', 'deleteMessageForMe', (id: string) => ['bob', id]],
+    ['🗑 Удалить у себя', 'Удалить сообщение? Это действие нельзя отменить.', 'deleteMessageForMe', 'deleteMessageForEveryone', (id: string) => [id]],
+  ])('"%s" closes the menu, then asks "%s"; refusing sends nothing', async (item, question, sent, other, args) => {
     const m = msg({ isOutgoing: true, senderId: 'me', body: 'x' });
     mount({ messages: [m] });
-    const confirm = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);
+    const menuAtQuestion: boolean[] = [];
+    const confirm = vi.fn((_q: string) => {
+      menuAtQuestion.push(root.querySelector('.context-menu') !== null);
+      return confirm.mock.calls.length === 2;
+    });
     Object.defineProperty(window, 'confirm', { value: confirm, configurable: true });
     for (let i = 0; i < 2; i++) {
       await openMenuOn(m.id);
-      await click([...root.querySelectorAll('.menu-item')].find((b) => b.textContent === '🗑 Удалить у всех')!);
+      await click([...root.querySelectorAll('.menu-item')].find((b) => b.textContent === item)!);
+      await flush();
     }
-    expect(confirm).toHaveBeenCalledWith('Удалить сообщение у всех? Это действие нельзя отменить.');
-    expect(calls('deleteMessageForEveryone')).toEqual([['bob', m.id]]);
-    expect(calls('deleteMessageForMe')).toEqual([]);
+    expect(confirm.mock.calls).toEqual([[question], [question]]);
+    // A dialog over the menu it came from: the menu is gone before the question.
+    expect(menuAtQuestion).toEqual([false, false]);
+    expect(calls(sent)).toEqual([args(m.id)]);
+    expect(calls(other)).toEqual([]);
   });
 });
 
