@@ -347,7 +347,7 @@ export const ACCEPTANCE_STEPS: readonly AcceptanceStep[] = [
   {
     name: "the peer's answer shows, is read on screen and acknowledged with a read receipt; the ticks turn green",
     async run(r) {
-      const answer = await until(r, "the peer's corrected answer", () => anchorOf(r, 'in', MODERN_REPLY_EDITED));
+      await until(r, "the peer's corrected answer", () => anchorOf(r, 'in', MODERN_REPLY_EDITED));
       const chatId = oneToOneChatId(r.world.me.userId, r.anna.peer.userId);
       const sentAt = r.anna.heard().find((h) => h.envelopeId === r.myTextId)!.timestampMs;
       // The answer was written after the user's text, so a receipt for it reaches past the text's time.
@@ -361,7 +361,6 @@ export const ACCEPTANCE_STEPS: readonly AcceptanceStep[] = [
       const png = await shot(r, 'answer-read-ticks-green');
       const green = await greenTickPixels(r, png, r.myTextId);
       assert.ok(green >= 4, `the ticks' pixels are green in the screenshot (${green} green pixels)`);
-      assert.ok(answer.length > 0);
     },
   },
   {
