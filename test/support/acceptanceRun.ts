@@ -10,7 +10,7 @@ import jsQRModule from 'jsqr';
 import sharp, { type Sharp } from 'sharp';
 import type { Emulator } from '../../server/emulator.js';
 import { readLinkCode } from '../../server/devices/linkPayload.js';
-import { conversationPartner, type ConversationPartner } from '../../server/devices/conversationPartner.js';
+import { conversationPartner, type ConversationPartner, type Heard } from '../../server/devices/conversationPartner.js';
 import { oneToOneChatId } from '../../server/devices/peerPayloads.js';
 import { createPeer } from '../../server/devices/scriptedPeer.js';
 import { populateDemoWorld, type DemoWorld } from '../../server/demo/population.js';
@@ -179,7 +179,8 @@ function rowTarget(anchor: string, inner = ''): string {
 function until<T>(r: AcceptanceRun, what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = STEP_MS): Promise<T> {
   return untilAsync(probe, timeoutMs, what).catch(async (err: unknown) => {
     const text = await r.app.text().catch(() => '');
-    throw new Error(`${(err as Error).message}\nthe window shows:\n${text}\nlog (last 30):\n${r.app.log.slice(-30).join('\n')}`);
+    const focus = await read<string>(r, `(document.hasFocus() ? 'focused' : 'not focused') + ', ' + document.visibilityState`).catch(() => 'unknown');
+    throw new Error(`${(err as Error).message}\nthe window (${focus}) shows:\n${text}\nlog (last 30):\n${r.app.log.slice(-30).join('\n')}`);
   });
 }
 
@@ -240,11 +241,20 @@ async function untilHistoryListed(r: AcceptanceRun): Promise<string[]> {
   }, 60_000);
 }
 
+/**
+ * The page reads only while its window has the input focus, as the user's window would have it while the user
+ * looks at it; another test's window opening on the same display takes the focus away, so it is taken back.
+ */
+async function holdFocus(r: AcceptanceRun): Promise<void> {
+  if (!(await read<boolean>(r, 'document.hasFocus()'))) await r.input.focus();
+}
+
 /** Waits until the chat's row in the list shows no unread count. */
 function untilChatRead(r: AcceptanceRun, name: string): Promise<boolean> {
-  return until(r, `no unread count on the chat with ${name}`, async () =>
-    !(await read<boolean>(r, `[...document.querySelectorAll('.conv-row')].some((e) => e.textContent.includes(${JSON.stringify(name)}) && e.querySelector('.conv-count'))`)),
-  );
+  return until(r, `no unread count on the chat with ${name}`, async () => {
+    await holdFocus(r);
+    return !(await read<boolean>(r, `[...document.querySelectorAll('.conv-row')].some((e) => e.textContent.includes(${JSON.stringify(name)}) && e.querySelector('.conv-count'))`));
+  });
 }
 
 const rowOfChat = (name: string): Target => ({ selector: '.conv-row', text: name, contains: true });
@@ -351,7 +361,10 @@ export const ACCEPTANCE_STEPS: readonly AcceptanceStep[] = [
       const chatId = oneToOneChatId(r.world.me.userId, r.anna.peer.userId);
       const sentAt = r.anna.heard().find((h) => h.envelopeId === r.myTextId)!.timestampMs;
       // The answer was written after the user's text, so a receipt for it reaches past the text's time.
-      const receipt = await r.anna.untilAny('read', (h) => h.chatId === chatId && h.uptoMs > sentAt);
+      const receipt = await until(r, 'a read receipt past the own text', async () => {
+        await holdFocus(r);
+        return r.anna.heard().find((h): h is Extract<Heard, { kind: 'read' }> => h.kind === 'read' && h.chatId === chatId && h.uptoMs > sentAt);
+      });
       assert.equal(receipt.chatId, chatId);
       await untilChatRead(r, MODERN_PEER.name);
       const ticks = rowTarget(r.myTextId, '.ticks');

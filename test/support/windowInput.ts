@@ -63,23 +63,37 @@ export interface WindowInput {
    * the display, as a user's would be: Return accepts, Escape dismisses. Resolves when the click has completed.
    */
   clickAnsweringDialog(target: Target | string, answer: 'accept' | 'dismiss', shown: () => boolean | Promise<boolean>): Promise<void>;
+  /**
+   * Gives the browser's window the input focus on the display, as the user's click into it would. Input through
+   * DevTools does not move the focus, and the windows of other tests on the same display take it when they open.
+   */
+  focus(): Promise<void>;
   /** Saves a screenshot of the window as `<dir>/<name>.png` and returns its path and bytes. */
   screenshot(name: string): Promise<{ path: string; png: Buffer }>;
 }
 
 const execFileAsync = promisify(execFile);
 
-/**
- * A key pressed on the display into the browser's window, as the keyboard would send it: for what takes no keys
- * through the DevTools input (the page's own dialogs). The window takes the input focus first, since the windows
- * of other tests may share the display.
- */
-export async function pressOnDisplay(browserPid: number | undefined, key: string): Promise<void> {
+/** The display's id of the browser's visible window. */
+async function windowOnDisplay(browserPid: number | undefined): Promise<string> {
   if (browserPid === undefined) throw new Error('the browser is not running');
   const { stdout } = await execFileAsync('xdotool', ['search', '--onlyvisible', '--pid', String(browserPid)]);
   const id = stdout.split('\n').find((l) => l.trim() !== '');
   if (!id) throw new Error(`no visible window of the browser (pid ${browserPid})`);
-  await execFileAsync('xdotool', ['windowfocus', '--sync', id.trim(), 'key', key]);
+  return id.trim();
+}
+
+/** The browser's window takes the input focus on the display; the windows of other tests may share it. */
+export async function focusOnDisplay(browserPid: number | undefined): Promise<void> {
+  await execFileAsync('xdotool', ['windowfocus', '--sync', await windowOnDisplay(browserPid)]);
+}
+
+/**
+ * A key pressed on the display into the browser's window, as the keyboard would send it: for what takes no keys
+ * through the DevTools input (the page's own dialogs). The window takes the input focus first.
+ */
+export async function pressOnDisplay(browserPid: number | undefined, key: string): Promise<void> {
+  await execFileAsync('xdotool', ['windowfocus', '--sync', await windowOnDisplay(browserPid), 'key', key]);
 }
 
 function targetOf(t: Target | string): Target {
@@ -176,6 +190,7 @@ export function windowInput(runtime: LinuxRuntime, windowId: () => number, scree
       await pressOnDisplay(runtime.chromiumPid(), answer === 'accept' ? 'Return' : 'Escape');
       await released;
     },
+    focus: () => focusOnDisplay(runtime.chromiumPid()),
     async screenshot(name) {
       mkdirSync(screenshotDir, { recursive: true });
       // Text waits for the fonts it needs (the emoji font blocks its text until loaded); a picture taken before
