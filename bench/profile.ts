@@ -20,7 +20,7 @@ import sharp from 'sharp';
 import { BRIDGE_MEMBERS, BRIDGE_SHAPE, registerBridgeHandlers, type BridgeHandler } from '../app/bridgeMembers.js';
 import { createLinuxPlatform, type LinuxRuntime } from '../app/platform/linux/platform.js';
 import { APP_INDEX_URL, installProtocols, mediaUrlFor, SCHEME_PRIVILEGES } from '../app/src/media/urlSchemes.js';
-import { pageRoot } from '../test/support/pageRig.js';
+import { buildPage } from '../scripts/buildPage.js';
 import { startPrivateDisplay } from '../test/support/privateDisplay.js';
 import { chat, mediaMessage, snapshotOf, writeMedia } from '../test/support/profileFixture.js';
 import { windowInput, type WindowInput } from '../test/support/windowInput.js';
@@ -85,8 +85,14 @@ interface Rig {
   memory(): Promise<{ renderer: number; tree: number }>;
 }
 
+/** The folders a run serves: the photos, and the page built from the sources as they are now. */
+interface Served {
+  mediaDir: string;
+  pageDir: string;
+}
+
 /** A fresh runtime whose page shows one chat of `count` photos, opened; ended after `run`. */
-async function withChat<T>(mediaDir: string, count: number, height: number, run: (rig: Rig) => Promise<T>): Promise<T> {
+async function withChat<T>({ mediaDir, pageDir }: Served, count: number, height: number, run: (rig: Rig) => Promise<T>): Promise<T> {
   const userData = mkdtempSync(join(tmpdir(), 'tassowel-bench-profile-run-'));
   const { port, runtime } = createLinuxPlatform({ userData, handleSignals: false, exit: () => {}, initialSize: { width: 1280, height }, log: () => {} });
   try {
@@ -116,7 +122,7 @@ async function withChat<T>(mediaDir: string, count: number, height: number, run:
     registerBridgeHandlers(port.bridge, handlers);
     if (!(await port.instance.acquire())) throw new Error('another instance holds the lock');
     await port.app.whenReady();
-    installProtocols(port.schemes, { appRoot: await pageRoot(), getMediaDir: () => mediaDir });
+    installProtocols(port.schemes, { appRoot: pageDir, getMediaDir: () => mediaDir });
     const win = port.windows.create({ width: 1280, height, minWidth: 640, minHeight: 480, bridge: BRIDGE_SHAPE });
     await win.load(APP_INDEX_URL);
     const evaluate = <R>(expression: string) => runtime.evaluate<R>(win.id, expression);
@@ -172,8 +178,8 @@ const photoTiles = (rig: Rig, decode: boolean) => `(async () => {
   return true;
 })()`;
 
-async function growth(mediaDir: string, act: (rig: Rig) => Promise<void>): Promise<{ renderer: number; tree: number }> {
-  return withChat(mediaDir, PHOTOS, 1400, async (rig) => {
+async function growth(served: Served, act: (rig: Rig) => Promise<void>): Promise<{ renderer: number; tree: number }> {
+  return withChat(served, PHOTOS, 1400, async (rig) => {
     const before = await rig.memory();
     await act(rig);
     const after = await rig.memory();
@@ -185,7 +191,11 @@ async function main(): Promise<void> {
   const display = process.env.DISPLAY ? null : await startPrivateDisplay();
   if (display) process.env.DISPLAY = display.display;
   const mediaDir = mkdtempSync(join(tmpdir(), 'tassowel-bench-profile-'));
+  // Built afresh into a folder of its own: the shared build may be older than the sources, and the tests rebuild it.
+  const pageDir = mkdtempSync(join(tmpdir(), 'tassowel-bench-profile-page-'));
+  const served = { mediaDir, pageDir };
   try {
+    await buildPage({ outDir: pageDir });
     const files: Record<string, Buffer> = {};
     for (let i = 0; i < PHOTOS; i++) {
       // Noise so that each photo is a real 12-megapixel decode, not a flat colour the decoder shortcuts.
@@ -195,18 +205,18 @@ async function main(): Promise<void> {
     writeMedia(mediaDir, files);
     const photoMiB = Object.values(files).reduce((s, b) => s + b.length, 0) / PHOTOS / 1024 / 1024;
 
-    const grid = await growth(mediaDir, async (rig) => {
+    const grid = await growth(served, async (rig) => {
       await rig.input.click('.peer-head');
       await rig.waitFor(`${SHARP_TILES} >= ${PHOTOS}`, 300_000);
     });
-    const full = await growth(mediaDir, async (rig) => {
+    const full = await growth(served, async (rig) => {
       await rig.evaluate(photoTiles(rig, true));
     });
-    const plain = await growth(mediaDir, async (rig) => {
+    const plain = await growth(served, async (rig) => {
       await rig.evaluate(photoTiles(rig, false));
     });
 
-    const big = await withChat(mediaDir, BIG_GRID, 800, async (rig) => {
+    const big = await withChat(served, BIG_GRID, 800, async (rig) => {
       // The browser reports only tasks of 50 ms or more; a chain of zero-delay timers also gives the longest time
       // the page's thread was held below that.
       await rig.evaluate(`(() => {
@@ -252,6 +262,7 @@ async function main(): Promise<void> {
     );
   } finally {
     rmSync(mediaDir, { recursive: true, force: true });
+    rmSync(pageDir, { recursive: true, force: true });
     await display?.stop();
   }
 }
