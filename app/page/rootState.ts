@@ -82,6 +82,31 @@ function accountOf(v: unknown): AccountView | null {
   return { userId: text(a.userId), name: text(a.name), phone: text(a.phone) };
 }
 
+/** Copies already made, by the record they were made from: the bridge hands an unchanged record on as itself. */
+const ownCopies = new WeakMap<object, Record<string, unknown>>();
+
+/**
+ * A record keyed by ids (chat ids, and message ids, which peers choose) as one without a prototype, so that a
+ * lookup by an id such as "constructor" or "__proto__" finds only what the core put there, never what every plain
+ * object inherits.
+ */
+function ownRecord<T>(rec: unknown): Record<string, T> {
+  if (rec === null || typeof rec !== 'object' || Array.isArray(rec)) return Object.create(null) as Record<string, T>;
+  if (Object.getPrototypeOf(rec) === null) return rec as Record<string, T>;
+  let copy = ownCopies.get(rec);
+  if (!copy) {
+    copy = Object.create(null) as Record<string, unknown>;
+    for (const k of Object.keys(rec)) Object.defineProperty(copy, k, { value: (rec as Record<string, unknown>)[k], enumerable: true, writable: true, configurable: true });
+    ownCopies.set(rec, copy);
+  }
+  return copy as Record<string, T>;
+}
+
+/** The snapshot as the page keeps it: its id-keyed records without a prototype. */
+export function takeSnapshot(v: Snapshot): Snapshot {
+  return { ...v, messagesByConversation: ownRecord(v.messagesByConversation), reactionsByMessage: ownRecord(v.reactionsByMessage) };
+}
+
 function transition(s: RootState, a: RootAction): RootState {
   switch (a.type) {
     case 'qr':
@@ -106,9 +131,9 @@ function transition(s: RootState, a: RootAction): RootState {
     case 'typingEnded':
       return { ...s, typingSenderId: null };
     case 'snapshotPushed':
-      return isSnapshot(a.snapshot) ? { ...s, snapshot: a.snapshot } : s;
+      return isSnapshot(a.snapshot) ? { ...s, snapshot: takeSnapshot(a.snapshot) } : s;
     case 'snapshotPulled':
-      return isSnapshot(a.snapshot) ? { ...s, snapshot: a.snapshot, phase: 'chat' } : s;
+      return isSnapshot(a.snapshot) ? { ...s, snapshot: takeSnapshot(a.snapshot), phase: 'chat' } : s;
     case 'accountPulled': {
       const account = accountOf(a.account);
       return account ? { ...s, account } : s;

@@ -82,3 +82,30 @@ describe('unread total', () => {
     expect(unreadTotal(chats, now + 1)).toBe(2 + 3 + 4 + 1);
   });
 });
+
+describe('id-keyed records of a snapshot', () => {
+  // As the bridge hands them over: plain records, one holding "__proto__" as an own key.
+  const reactions = JSON.parse('{"__proto__":[{"id":"r1","senderId":"bob","emoji":"👍"}],"m1":[{"id":"r2","senderId":"bob","emoji":"🔥"}]}');
+  const messages = JSON.parse('{"c1":[{"id":"m1"}]}');
+  const taken = (type: 'snapshotPushed' | 'snapshotPulled') =>
+    run([{ type, snapshot: { conversations: [chat('c1', 'bob')], messagesByConversation: messages, reactionsByMessage: reactions } }]).snapshot;
+
+  it.each<[string, 'snapshotPushed' | 'snapshotPulled', string, unknown]>([
+    ['an id no record holds, named like an inherited member', 'snapshotPushed', 'constructor', undefined],
+    ['the prototype\'s own name, not held', 'snapshotPulled', 'toString', undefined],
+    ['"__proto__" held as an own key', 'snapshotPushed', '__proto__', [{ id: 'r1', senderId: 'bob', emoji: '👍' }]],
+    ['an ordinary id', 'snapshotPulled', 'm1', [{ id: 'r2', senderId: 'bob', emoji: '🔥' }]],
+  ])('%s: the reactions lookup gives only what was sent', (_name, type, id, expected) => {
+    expect(taken(type).reactionsByMessage[id]).toEqual(expected);
+  });
+
+  it('finds no chat by an inherited name, the held ones by theirs, and keeps one copy for a record handed over again', () => {
+    const first = taken('snapshotPushed');
+    expect(first.messagesByConversation['constructor']).toBeUndefined();
+    expect(first.messagesByConversation['__proto__']).toBeUndefined();
+    expect(first.messagesByConversation['c1']).toEqual([{ id: 'm1' }]);
+    const again = taken('snapshotPushed');
+    expect(again.reactionsByMessage).toBe(first.reactionsByMessage);
+    expect(again.messagesByConversation).toBe(first.messagesByConversation);
+  });
+});
