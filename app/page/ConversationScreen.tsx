@@ -101,19 +101,37 @@ export function ConversationScreen(props: ConversationScreenProps) {
       }
     });
   };
-  useLayoutEffect(() => {
+  // The field as tall as its text, up to half the window: again for every text and every window size, since a
+  // narrower window wraps the same text onto more lines.
+  const fitField = (): void => {
     const f = fieldRef.current;
     if (!f) return;
     f.style.height = 'auto';
     const cs = getComputedStyle(f);
     const borders = (parseFloat(cs.borderTopWidth) || 0) + (parseFloat(cs.borderBottomWidth) || 0);
     f.style.height = `${Math.min(f.scrollHeight + borders, window.innerHeight / 2)}px`;
-    if (pendingCaret.current !== null) {
+  };
+  useLayoutEffect(() => {
+    fitField();
+    const f = fieldRef.current;
+    if (f && pendingCaret.current !== null) {
       f.setSelectionRange(pendingCaret.current, pendingCaret.current);
       pendingCaret.current = null;
     }
   }, [composer.text]);
-  useEffect(focusField, [composer.replyTarget, composer.editingMsg]);
+  useEffect(() => {
+    const onResize = (): void => {
+      try {
+        fitField();
+      } catch (err) {
+        logFailure('fitting the composer failed', err);
+      }
+    };
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  // With the commit, not after the paint: keys typed right after choosing reply or edit go into the field.
+  useLayoutEffect(focusField, [composer.replyTarget, composer.editingMsg]);
 
   const attachments = useAttachments({ recipientId: conv.recipientId, name: conv.name, editing, markOwnSend: reading.markOwnSend, onSendError: props.onSendError });
   const voice = useVoice({ recipientId: conv.recipientId, name: conv.name, markOwnSend: reading.markOwnSend });

@@ -1,0 +1,92 @@
+// The composer in chromium with real keys: what is typed right after choosing reply or edit in the message menu
+// goes into the field, and the field follows its text's height when the window narrows or widens.
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { launchBrowser, MIN_WINDOW_WIDTH, openPage, type PageRig } from '../../support/pageRig.js';
+
+// A real browser on a machine that other test runs load: each test may take longer than a unit test.
+vi.setConfig({ testTimeout: 90_000 });
+
+let browser: Browser;
+const open: PageRig[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  for (const rig of open.splice(0)) {
+    expect(await rig.problems()).toEqual([]);
+    await rig.close();
+  }
+});
+
+const NOW = Date.now();
+const LONG = 'Это сообщение исправлено, и в нём довольно много слов, чтобы в узком окне оно заняло несколько строк';
+const messages = [
+  { id: 'in1', senderId: 'bob', body: 'Привет!', timestampMs: NOW - 60_000, isOutgoing: false, isRead: true, status: 1 },
+  { id: 'out1', senderId: 'me', body: LONG, timestampMs: NOW - 30_000, isOutgoing: true, isRead: true, status: 3 },
+];
+
+async function openChat(): Promise<PageRig> {
+  const rig = await openPage(browser, {
+    answers: {
+      getConversations: {
+        value: {
+          conversations: [{ id: 'c1', recipientId: 'bob', name: 'Боб', lastMessage: '', lastMessageTs: NOW, unreadCount: 0, pinned: false, mutedUntilMs: 0 }],
+          messagesByConversation: { c1: messages },
+          reactionsByMessage: {},
+          historyDone: true,
+          readModelVersion: 1,
+          missingMedia: [],
+        },
+      },
+      getAccount: { value: { userId: 'me', name: 'Анна', phone: '+79000000000' } },
+      getOnlineStatus: { value: { isOnline: true, lastSeenAtMs: 0 } },
+      markSeen: { value: { marked: true, remaining: 0 } },
+      chatShown: { value: {} },
+    },
+  });
+  open.push(rig);
+  await rig.page.locator('.conv-row').first().click();
+  await rig.page.locator('.conversation .composer').waitFor();
+  return rig;
+}
+
+const field = (rig: PageRig) => rig.page.locator('.compose-input');
+/** Whether the field shows all of its text: no line of it scrolled out of the box. */
+const fits = (rig: PageRig) => field(rig).evaluate((f: HTMLTextAreaElement) => f.scrollHeight <= f.clientHeight);
+
+describe('the composer', () => {
+  it.each([
+    ['↩ Ответить', 'in1', '.reply-bar', 'Черновик ответа'],
+    ['✎ Редактировать', 'out1', '.edit-bar', `${LONG} и ещё`],
+  ])('takes the keys typed right after "%s"', async (item, id, bar, expected) => {
+    const rig = await openChat();
+    // The focus is elsewhere first, as after reading the list.
+    await rig.page.locator('.conversation .messages').click();
+    await rig.page.locator(`#msg-${id} .bubble`).click({ button: 'right' });
+    await rig.page.locator('.menu-item', { hasText: item }).click();
+    await rig.page.keyboard.type(item.startsWith('↩') ? 'Черновик ответа' : ' и ещё');
+    await rig.page.locator(bar).waitFor();
+    expect(await field(rig).inputValue()).toBe(expected);
+  });
+
+  it('grows to the lines its text takes when the window narrows, and shrinks back when it widens', async () => {
+    const rig = await openChat();
+    await field(rig).click();
+    await rig.page.keyboard.press('ArrowUp');
+    await rig.page.locator('.edit-bar').waitFor();
+    expect(await field(rig).inputValue()).toBe(LONG);
+    const wide = await field(rig).evaluate((f) => f.clientHeight);
+    expect(await fits(rig)).toBe(true);
+    await rig.page.setViewportSize({ width: MIN_WINDOW_WIDTH, height: 800 });
+    await expect.poll(() => fits(rig)).toBe(true);
+    const narrow = await field(rig).evaluate((f) => f.clientHeight);
+    expect(narrow).toBeGreaterThan(wide);
+    await rig.page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => field(rig).evaluate((f) => f.clientHeight)).toBe(wide);
+  });
+});
