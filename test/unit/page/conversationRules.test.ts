@@ -251,3 +251,18 @@ describe('voice type', () => {
     expect(pickVoiceMimeType(undefined)).toBeUndefined();
   });
 });
+
+describe('search passes over call records', () => {
+  // Each call body as the core writes it, searched by the very words its row shows.
+  it.each([
+    [{ type: 'voice', dir: 'OUT', ok: true, sec: 3 }, 'Исходящий звонок'],
+    [{ type: 'voice', dir: 'IN', ok: true, sec: 3 }, 'входящий'],
+    [{ type: 'voice', dir: 'IN', ok: false, sec: 0 }, 'Пропущенный'],
+    [{ type: 'voice', dir: 'OUT', ok: false, sec: 0 }, 'без ответа'],
+    [{ type: 'video', dir: 'OUT', ok: true, sec: 60 }, 'видеозвонок'],
+    [{ type: 'video', dir: 'IN', ok: false, sec: 0 }, 'Пропущенный видеозвонок'],
+  ])('%j searched for %j', (call, query) => {
+    const list = [msg({ id: 'call', senderId: 'me', body: JSON.stringify({ _call: call }) }), msg({ id: 't', body: 'ничего общего' })];
+    expect(searchMatches(list, query)).toEqual([]);
+  });
+});
