@@ -2,11 +2,12 @@
 // and to the page holding the restored chats; the round trips of the page's pulls `getAccount` and
 // `getConversations` (median and 99th percentile); a burst of 1000 changes, each published the shell's way (the
 // snapshot to the page, then the whole state to the file): the snapshots the page got and the delay of the last;
-// and the cost of publishing 1000 changes against the same changes with bare writes. Prints the figures; compiled with the build and run from dist/ (npm run bench:shell). Runs under a virtual display when
+// and the cost of publishing 1000 changes against the same changes with bare writes, on the clock, in the core's
+// CPU time and in the CPU time of the core and the browser together. Prints the figures; compiled with the build and run from dist/ (npm run bench:shell). Runs under a virtual display when
 // there is none. The state file's key is an in-memory one and the service address a closed port: the launch
 // measured is the shell's, not the keyring's or the network's.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +33,30 @@ process.env.MESSENGER_GRPC_TARGET = '127.0.0.1:9';
 process.env.MESSENGER_GRPC_TLS = '0';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const CLOCK_TICKS_PER_S = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+/** CPU time (user and system) of a process and all its descendants so far, in ms: the browser with its renderer. */
+function treeCpuMs(root: number | undefined): number {
+  if (root === undefined) return 0;
+  let ticks = 0;
+  const pending = [root];
+  while (pending.length > 0) {
+    const pid = pending.pop()!;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+      for (const task of readdirSync(`/proc/${pid}/task`)) {
+        const children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+        if (children) pending.push(...children.split(' ').map(Number));
+      }
+    } catch {
+      // A process that ended meanwhile has no more time to add.
+    }
+  }
+  return (ticks * 1000) / CLOCK_TICKS_PER_S;
+}
 const turn = () => new Promise((r) => setImmediate(r));
 
 async function restoredState(dataDir: string) {
@@ -135,10 +160,11 @@ async function main(): Promise<void> {
     // with the state file alone (what the store's changes cost without the shell). Blocks of the two alternate,
     // in the order ABBA, so that a slower disk for a while, or a warmer cache, weighs on both alike; every block
     // starts from the same state. Time on the clock and CPU time of the process (the disk's flushes wait off it).
-    const totals = { bare: { wall: 0, cpu: 0 }, published: { wall: 0, cpu: 0 } };
+    const totals = { bare: { wall: 0, cpu: 0, browser: 0 }, published: { wall: 0, cpu: 0, browser: 0 } };
     let serial = 0;
     const block = async (kind: keyof typeof totals) => {
       const ids: string[] = [];
+      const browser = treeCpuMs(runtime.chromiumPid());
       const cpu = process.cpuUsage();
       const wall = performance.now();
       for (let i = 0; i < COST_BLOCK; i++) {
@@ -153,6 +179,8 @@ async function main(): Promise<void> {
       // The page takes the block's last snapshot before the next block, outside the timing; the last delivery of
       // a block (a few milliseconds) is the one piece of the publication left out.
       if (kind === 'published') await pageShows(`burst ${kind} ${serial - 1}`);
+      // The browser's time runs until the page shows the block's last change: its rendering of the block.
+      totals[kind].browser += treeCpuMs(runtime.chromiumPid()) - browser;
       forget(ids);
     };
     for (let r = 0; r < COST_ROUNDS; r++) {
@@ -160,14 +188,19 @@ async function main(): Promise<void> {
       for (const kind of order) await block(kind);
     }
     const cost = (k: 'wall' | 'cpu') => (((totals.published[k] - totals.bare[k]) / totals.bare[k]) * 100).toFixed(1);
+    const withBrowser = (k: keyof typeof totals) => totals[k].cpu + totals[k].browser;
+    const costWithBrowser = (((withBrowser('published') - withBrowser('bare')) / withBrowser('bare')) * 100).toFixed(1);
 
     console.log(`burst of ${BURST} changes at ${MESSAGES} messages, each on its own turn`);
     console.log(`snapshots the page got         ${String(arrivals.length).padStart(6)}    of ${BURST} pushed`);
     console.log(`delay of the last snapshot     ${(last - lastPushAt).toFixed(0).padStart(6)} ms   (goal 250 ms)`);
     console.log(`cost of ${COST_ROUNDS * COST_BLOCK} changes, published against bare writes, in alternating blocks of ${COST_BLOCK}`);
-    console.log(`bare writes                    ${totals.bare.wall.toFixed(0).padStart(6)} ms   cpu ${totals.bare.cpu.toFixed(0).padStart(6)} ms`);
-    console.log(`published (push and write)     ${totals.published.wall.toFixed(0).padStart(6)} ms   cpu ${totals.published.cpu.toFixed(0).padStart(6)} ms`);
+    const line = (k: keyof typeof totals) =>
+      `${totals[k].wall.toFixed(0).padStart(6)} ms   cpu ${totals[k].cpu.toFixed(0).padStart(6)} ms   browser cpu ${totals[k].browser.toFixed(0).padStart(6)} ms`;
+    console.log(`bare writes                    ${line('bare')}`);
+    console.log(`published (push and write)     ${line('published')}`);
     console.log(`cost over bare writes          ${cost('wall').padStart(6)} %    cpu ${cost('cpu').padStart(6)} %   (goal 10 %)`);
+    console.log(`cost in cpu with the browser's ${costWithBrowser.padStart(6)} %    (core and browser, the page's rendering included)`);
   } finally {
     if (!port.app.isQuitting()) {
       port.app.quit(0);

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, MemoryMachine } from '../../../app/platform/memory/platform.js';
 import type { BridgeShape } from '../../../app/platform/bridge.js';
-import { shouldPing, type PageInputEvent } from '../../../app/platform/inputPing.js';
+import { shouldPing } from '../../../app/platform/inputPing.js';
+import { INPUT_PING_CASES } from '../../support/inputPingCases.js';
 
 const SHAPE: BridgeShape = {
   globalName: 'messenger',
@@ -291,17 +292,7 @@ describe('the in-memory bridge', () => {
 });
 
 describe('shouldPing', () => {
-  const move = (x: number, y: number): PageInputEvent => ({ type: 'mousemove', isTrusted: true, movementX: x, movementY: y });
-  it.each<[string, PageInputEvent, number, number, boolean]>([
-    ['first real key press', { type: 'keydown', isTrusted: true }, -Infinity, 0, true],
-    ['script-made key press', { type: 'keydown', isTrusted: false }, -Infinity, 0, false],
-    ['script-made click', { type: 'pointerdown', isTrusted: false }, -Infinity, 0, false],
-    ['mouse move without movement', move(0, 0), -Infinity, 0, false],
-    ['mouse move with movement', move(0, -3), -Infinity, 0, true],
-    ['input 4999 ms after a ping', { type: 'pointerdown', isTrusted: true }, 1000, 5999, false],
-    ['input 5000 ms after a ping', { type: 'pointerdown', isTrusted: true }, 1000, 6000, true],
-    ['input after the clock went back an hour', { type: 'pointerdown', isTrusted: true }, 3_601_000, 1000, true],
-  ])('%s', (_n, event, last, now, expected) => {
+  it.each(INPUT_PING_CASES)('%s', (_n, event, last, now, expected) => {
     expect(shouldPing(event, last, now)).toBe(expected);
   });
 });
