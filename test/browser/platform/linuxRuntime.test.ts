@@ -12,6 +12,8 @@ import { profileProcesses } from '../../../app/platform/linux/chromium.js';
 import type { PlatformPort, SchemeResponse } from '../../../app/platform/port.js';
 import type { AppWindow, RefusalKind } from '../../../app/platform/window.js';
 import type { BridgeSender } from '../../../app/platform/bridge.js';
+import type { PermissionName } from '../../../app/platform/permissions.js';
+import { isAllowedPermission } from '../../../app/shell.js';
 import { decodePng, shareOfColour } from '../../support/png.js';
 import { windowsOf } from '../../support/x11.js';
 import { makeWav, rangeHandler, type RangeLog } from '../../support/mediaFixture.js';
@@ -62,6 +64,9 @@ function patternBytes(): Uint8Array {
   return b;
 }
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+/** What this runtime test grants: capture as a whole ("media") and the clipboard. */
+const RUNTIME_PERMISSIONS = (p: PermissionName): boolean => p === 'media' || p === 'clipboard-read' || p === 'clipboard-sanitized-write';
 
 async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
   const started = Date.now();
@@ -115,7 +120,7 @@ describe('the Linux runtime under chromium', () => {
       return { status: 200, headers: { 'Content-Type': f.type, 'Cache-Control': 'no-cache' }, body: new TextEncoder().encode(f.body) };
     });
     port.schemes.handle('tassowel-media', rangeHandler(new Map([[MEDIA_URL, wav]]), 'audio/wav', ranges));
-    port.permissions.setDecider((p) => p === 'media' || p === 'clipboard-read' || p === 'clipboard-sanitized-write');
+    port.permissions.setDecider(RUNTIME_PERMISSIONS);
     iconPath = join(userData, 'icon.png');
     writeFileSync(iconPath, ICON_BYTES);
     win = port.windows.create({
@@ -250,6 +255,18 @@ describe('the Linux runtime under chromium', () => {
       `(async () => { const out = {}; for (const name of ['microphone', 'camera', 'clipboard-read', 'geolocation', 'notifications']) out[name] = (await navigator.permissions.query({ name })).state; return out; })()`,
     );
     expect(states).toEqual({ microphone: 'granted', camera: 'granted', 'clipboard-read': 'granted', geolocation: 'denied', notifications: 'denied' });
+  });
+
+  it('under the application\'s own rule grants the microphone and never the camera', async () => {
+    const query = `(async () => { const out = {}; for (const name of ['microphone', 'camera', 'clipboard-read']) out[name] = (await navigator.permissions.query({ name })).state; return out; })()`;
+    port.permissions.setDecider(isAllowedPermission);
+    try {
+      const states = await until(() => runtime.evaluate<Record<string, string>>(win.id, query), (s) => s.camera === 'denied', 'the camera denied');
+      expect(states).toEqual({ microphone: 'granted', camera: 'denied', 'clipboard-read': 'granted' });
+    } finally {
+      port.permissions.setDecider(RUNTIME_PERMISSIONS);
+      await until(() => runtime.evaluate<Record<string, string>>(win.id, query), (s) => s.camera === 'granted', 'the camera granted again');
+    }
   });
 
   it('takes no window-input signal from script-made events, but one from protocol-dispatched input', async () => {

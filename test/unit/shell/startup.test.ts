@@ -3,7 +3,7 @@
 // notification click. The envelope stream is a recording stand-in, so nothing here reaches a network.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startMemoryApp } from '../../../app/main.js';
 import { MemoryMachine, type MemoryControl } from '../../../app/platform/memory/platform.js';
 import { createMemorySecureStorage, type MemorySecureStorage } from '../../../app/platform/memory/secureStorage.js';
@@ -351,6 +351,33 @@ describe('close to the tray', () => {
       w.show();
       w.userClose();
       expect(app.control.notifications.shown).toHaveLength(1);
+    }
+  });
+
+  it.each<[string, Array<true | 'stall'>, number, boolean]>([
+    ['the KDE watcher gives no answer within 4 s, the freedesktop one has a host', ['stall', true], 4000, true],
+    ['neither watcher answers within 4 s', ['stall', 'stall'], 8000, false],
+  ])('%s: each question ends at its time-out and the next one is asked', async (_label, answers, decidedAt, hides) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const app = await start(machine(), {
+        desktop: (control) => answers.forEach((answer, i) => control.tray.watchers.set(TRAY_WATCHERS[i]!, answer)),
+      });
+      await settle();
+      expect(app.control.tray.hostQuestions).toEqual([TRAY_WATCHERS[0]]);
+      await vi.advanceTimersByTimeAsync(decidedAt - 1);
+      await settle();
+      const w = app.control.window();
+      expect(app.shell.hidesToTray()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(app.control.tray.hostQuestions).toEqual([...TRAY_WATCHERS]);
+      expect(app.shell.hidesToTray()).toBe(hides);
+      w.userClose();
+      await settle();
+      expect(w.isDestroyed()).toBe(!hides);
+    } finally {
+      vi.useRealTimers();
     }
   });
 
