@@ -66,12 +66,30 @@ function traceSummary(phase: string, buffer: Buffer): string {
 }
 
 /** The browser reports only tasks over 50 ms, so a phase without one has no figure of its own. */
-const ms = (task: number): string => (task > 0 ? `${task.toFixed(0)} ms` : 'none over 50 ms');
+const ms = (h: Held): string => `${h.task > 0 ? `${h.task.toFixed(0)} ms` : 'none over 50 ms'}, longest hold ${h.hold.toFixed(0)} ms`;
 
+// The browser reports only tasks of 50 ms or more; a chain of zero-delay timers also gives the longest time the
+// page's thread was held below that (any task, a frame's rendering included, to within the timers' 4 ms).
 const LONGTASKS = `
   window.__tasks = [];
+  window.__hold = 0;
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__tasks.push(e.duration); }).observe({ type: 'longtask', buffered: true });
+  let last = performance.now();
+  const tick = () => {
+    const now = performance.now();
+    window.__hold = Math.max(window.__hold, now - last);
+    last = now;
+    setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
 `;
+
+interface Held {
+  /** The longest task the browser reported, 0 when none reached 50 ms. */
+  task: number;
+  /** The longest gap in the timer chain. */
+  hold: number;
+}
 
 async function main(): Promise<void> {
   const messages = await conversation();
@@ -97,11 +115,12 @@ async function main(): Promise<void> {
       },
     });
     const page = rig.page;
-    const longest = async (): Promise<number> => page.evaluate(() => {
-      const w = window as unknown as { __tasks: number[] };
-      const max = Math.max(0, ...w.__tasks);
+    const longest = async (): Promise<Held> => page.evaluate(() => {
+      const w = window as unknown as { __tasks: number[]; __hold: number };
+      const held = { task: Math.max(0, ...w.__tasks), hold: w.__hold };
       w.__tasks = [];
-      return max;
+      w.__hold = 0;
+      return held;
     });
     // A string, so the transpiler wraps no named function the page lacks the helper for.
     const frames = (n: number) =>
@@ -183,7 +202,7 @@ async function main(): Promise<void> {
       return openWall;
     });
     const olderTask = await longest();
-    const openTask = Math.max(clickTask, olderTask);
+    const openTask = { task: Math.max(clickTask.task, olderTask.task), hold: Math.max(clickTask.hold, olderTask.hold) };
 
     const list = await page.evaluateHandle(() => document.querySelector('.conversation .messages')!);
     await traced('scroll', async () => {
@@ -240,12 +259,12 @@ async function main(): Promise<void> {
 
     for (const t of traces) console.log(t);
     console.log(`conversation of ${MESSAGES} messages (${MESSAGES / MEDIA_EVERY} media), ${rows} rows`);
-    console.log(`open: longest task ${ms(openTask)} (the click to the newest rows ${ms(clickTask)}, ${firstRowsWall} ms; the older rows after it ${ms(olderTask)}, every row after ${openWall} ms)`);
+    console.log(`open: longest task ${ms(openTask)} (the click to the newest rows: ${ms(clickTask)}, shown after ${firstRowsWall} ms; the older rows after them: ${ms(olderTask)}, every row after ${openWall} ms)`);
     console.log(`scroll to the top and back: longest task ${ms(scrollTask)}`);
     console.log(`push adding one message: longest task ${ms(pushTask)}`);
     console.log(`composer keystroke to next frame: median ${keyCosts[10]!.toFixed(2)} ms, max ${keyCosts[19]!.toFixed(2)} ms; longest task ${ms(keyTask)}; list DOM mutations over 20 keystrokes: ${listMutations}`);
     console.log(`page heap with the chat open: ${(heap.usedSize / 1024 / 1024).toFixed(1)} MiB`);
-    console.log(`goal no task over 50 ms: ${Math.max(openTask, scrollTask, pushTask, keyTask) <= 50 ? 'met' : 'missed'}`);
+    console.log(`goal no task over 50 ms: ${Math.max(...[openTask, scrollTask, pushTask, keyTask].map((h) => h.task)) <= 50 ? 'met' : 'missed'}`);
     await rig.close();
   } finally {
     await browser.close();

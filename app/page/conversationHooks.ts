@@ -155,9 +155,12 @@ export function useReading(input: ReadingInput): Reading {
   };
 
   // Initial placement, before the first paint: at the bottom, or the divider 8 px below the top when the
-  // unread rows do not all fit.
-  useLayoutEffect(() => {
+  // unread rows do not all fit. It runs at the start of the first frame rather than in the task that opened the
+  // chat: its measuring lays the rows out, which the frame does next anyway, so the opening and the layout are
+  // two tasks instead of one long one, and nothing is painted in between.
+  const place = (): void => {
     const list = listRef.current;
+    if (!r.alive || r.trackingReady) return;
     if (list) {
       list.scrollTop = list.scrollHeight;
       const row = dividerAnchor !== null ? rowElement(dividerAnchor) : null;
@@ -171,20 +174,34 @@ export function useReading(input: ReadingInput): Reading {
       }
     }
     syncAtBottom();
-    const newest = input.messages[input.messages.length - 1];
+    const messages = latest.current.messages;
+    const newest = messages[messages.length - 1];
     r.newestId = newest?.id ?? null;
     r.newestTs = newest?.timestampMs ?? 0;
     r.trackingReady = true;
+    notifyShown();
+    scheduleReport();
+  };
+  useLayoutEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      try {
+        place();
+      } catch (err) {
+        logFailure('placing the list failed', err);
+      }
+    });
     return () => {
+      cancelAnimationFrame(frame);
       r.alive = false;
       if (r.timer !== null) clearTimeout(r.timer);
     };
   }, []);
 
-  // After the placement above, which runs first (a layout effect): the chat counts as shown once it is placed,
-  // with no render of its own for that.
+  // The chat counts as shown once placed (above) and again when it comes back from another chat or a covering
+  // layer; the first run, at mount, is the placement's.
+  const shownRuns = useRef(0);
   useEffect(() => {
-    if (!r.trackingReady) return;
+    if (shownRuns.current++ === 0 || !r.trackingReady) return;
     notifyShown();
     scheduleReport();
   }, [input.convId, input.covered]);
@@ -208,6 +225,8 @@ export function useReading(input: ReadingInput): Reading {
 
   useEffect(() => {
     const onShown = (): void => {
+      // Before the placement the chat is not on screen yet; the placement itself tells it shown.
+      if (!r.trackingReady) return;
       notifyShown();
       scheduleReport();
     };
