@@ -137,7 +137,7 @@ async function main(): Promise<void> {
     const traced = async <T>(phase: string, run: () => Promise<T>): Promise<T> => {
       if (process.env.BENCH_PROFILE === phase) return profiled(phase, run);
       if (!process.env.BENCH_TRACE) return run();
-      await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'] });
+      await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.stack', 'v8'] });
       try {
         return await run();
       } finally {

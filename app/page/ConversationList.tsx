@@ -15,7 +15,8 @@ import type { Message, Reaction } from './model.js';
 import { pure } from './pure.js';
 
 const NO_REACTIONS: Reaction[] = [];
-const FIRST_ROWS = 60;
+/** Rows drawn with the screen: more than a tall window shows of the shortest rows. */
+const FIRST_ROWS = 40;
 const ROWS_PER_FRAME = 100;
 /** Runs drawn again in one render that are laid out at once; past this many they stay out of layout. */
 const FEW_RUNS = 3;

@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/ho
 import { Avatar } from './Avatar.js';
 import { ReplyQuote } from './bubbles.js';
 import { MessageList, RowWindow } from './ConversationList.js';
+import { rowIndex } from './conversationRows.js';
 import { logFailure } from './logFailure.js';
 import { buildRenderUnits } from './body.js';
 import { fire } from './bridge.js';
@@ -42,14 +43,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
   // Derived from the messages only, so a keystroke rebuilds none of it.
   const { units, anchorOf, messagesOfAnchor, messagesById } = useMemo(() => {
     const units = buildRenderUnits(messages);
-    const anchorOf = new Map<string, string>();
-    const messagesOfAnchor = new Map<string, Message[]>();
-    for (const u of units) {
-      const members = u.type === 'single' ? [u.msg] : u.msgs;
-      messagesOfAnchor.set(members[0]!.id, members);
-      for (const m of members) anchorOf.set(m.id, members[0]!.id);
-    }
-    return { units, anchorOf, messagesOfAnchor, messagesById: new Map(messages.map((m) => [m.id, m])) };
+    return { units, ...rowIndex(units), messagesById: new Map(messages.map((m) => [m.id, m])) };
   }, [messages]);
 
   const screenRef = useRef<HTMLDivElement | null>(null);
@@ -111,13 +105,28 @@ export function ConversationScreen(props: ConversationScreenProps) {
     const borders = (parseFloat(cs.borderTopWidth) || 0) + (parseFloat(cs.borderBottomWidth) || 0);
     f.style.height = `${Math.min(f.scrollHeight + borders, window.innerHeight / 2)}px`;
   };
+  const fieldFitted = useRef(false);
   useLayoutEffect(() => {
-    fitField();
     const f = fieldRef.current;
-    if (f && pendingCaret.current !== null) {
-      f.setSelectionRange(pendingCaret.current, pendingCaret.current);
-      pendingCaret.current = null;
+    if (fieldFitted.current) {
+      fitField();
+      if (f && pendingCaret.current !== null) {
+        f.setSelectionRange(pendingCaret.current, pendingCaret.current);
+        pendingCaret.current = null;
+      }
+      return;
     }
+    // The first fit waits for the first frame, before its paint: measuring lays out the whole screen, which
+    // inside the task that opened the chat would make that task as long as both.
+    fieldFitted.current = true;
+    const frame = requestAnimationFrame(() => {
+      try {
+        fitField();
+      } catch (err) {
+        logFailure('fitting the composer failed', err);
+      }
+    });
+    return () => cancelAnimationFrame(frame);
   }, [composer.text]);
   useEffect(() => {
     const onResize = (): void => {

@@ -27,6 +27,7 @@ import {
   type AlbumBar,
 } from './conversationRules.js';
 import type { Message } from './model.js';
+import type { Lookup } from './conversationRows.js';
 import { logFailure } from './logFailure.js';
 import { VoiceRecorder } from './voiceRecorder.js';
 
@@ -45,8 +46,8 @@ export interface ReadingInput {
   myUserId: string;
   unreadCount: number | undefined;
   covered: boolean;
-  anchorOf: ReadonlyMap<string, string>;
-  messagesOfAnchor: ReadonlyMap<string, Message[]>;
+  anchorOf: Lookup<string>;
+  messagesOfAnchor: Lookup<readonly Message[]>;
 }
 
 export interface Reading {
@@ -305,7 +306,7 @@ export interface Search {
 }
 
 /** `reveal` gives the row of an anchor ready to be scrolled to (laid out, when the list keeps far rows out of layout). */
-export function useSearch(messages: readonly Message[], anchorOf: ReadonlyMap<string, string>, reveal: (anchorId: string) => HTMLElement | null = rowElement): Search {
+export function useSearch(messages: readonly Message[], anchorOf: Lookup<string>, reveal: (anchorId: string) => HTMLElement | null = rowElement): Search {
   const [open, setOpen] = useState(false);
   const [query, setQueryState] = useState('');
   const [currentIndex, setCurrentIndex] = useState(-1);

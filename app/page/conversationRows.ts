@@ -1,7 +1,8 @@
 // How the message list of a long chat is cut into runs of rows that are drawn and laid out as one: each run
 // keeps its identity from one snapshot to the next, so a new message redraws one run and no row is ever moved
-// into another run (which would re-create it and its attachment); and which runs stand near enough to the view
-// to be laid out at all.
+// into another run (which would re-create it and its attachment); which runs stand near enough to the view to
+// be laid out at all; and the index from a message to its row.
+import type { RenderUnit } from './body.js';
 
 /** Rows per run when runs are cut afresh. */
 export const CHUNK_ROWS = 50;
@@ -70,4 +71,37 @@ export function shownChunks(tops: readonly number[], end: number, viewTop: numbe
     if (!near(2 * margin)) return false;
     return shown[i] ?? true;
   });
+}
+
+/** Lookups by id only, which is all the screen needs of its row index. */
+export interface Lookup<V> {
+  get(key: string): V | undefined;
+}
+
+/**
+ * The rows' index: the anchor (first message id) of the row that shows a message, and the messages a row shows.
+ * Built at every snapshot for the whole chat, so it holds one entry a row (and one for each album member after
+ * the first) instead of a map a message and an array a row.
+ */
+export function rowIndex<M extends { id: string }>(units: readonly RenderUnit<M>[]): { anchorOf: Lookup<string>; messagesOfAnchor: Lookup<readonly M[]> } {
+  const unitOf = new Map<string, RenderUnit<M>>();
+  const inAlbum = new Map<string, string>();
+  for (const u of units) {
+    if (u.type === 'single') {
+      unitOf.set(u.msg.id, u);
+      continue;
+    }
+    const anchor = u.msgs[0]!.id;
+    unitOf.set(anchor, u);
+    for (let i = 1; i < u.msgs.length; i++) inAlbum.set(u.msgs[i]!.id, anchor);
+  }
+  return {
+    anchorOf: { get: (id) => inAlbum.get(id) ?? (unitOf.has(id) ? id : undefined) },
+    messagesOfAnchor: {
+      get: (anchor) => {
+        const u = unitOf.get(anchor);
+        return u === undefined ? undefined : u.type === 'single' ? [u.msg] : u.msgs;
+      },
+    },
+  };
 }

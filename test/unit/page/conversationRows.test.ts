@@ -1,7 +1,8 @@
-// How the open chat's rows are cut into runs that keep their identity from one snapshot to the next, and which
-// runs stand near enough to the view to be laid out.
+// How the open chat's rows are cut into runs that keep their identity from one snapshot to the next, which runs
+// stand near enough to the view to be laid out, and the index from a message to its row.
 import { describe, expect, it } from 'vitest';
-import { planChunks, shownChunks } from '../../../app/page/conversationRows.js';
+import type { RenderUnit } from '../../../app/page/body.js';
+import { planChunks, rowIndex, shownChunks } from '../../../app/page/conversationRows.js';
 
 const ids = (from: number, to: number): string[] => Array.from({ length: to - from }, (_, i) => `m${from + i}`);
 /** The runs as [id, first anchor, last anchor], which reads more plainly than unit positions. */
@@ -69,5 +70,25 @@ describe('runs laid out near the view', () => {
 
   it('takes the last run to the end of the list', () => {
     expect(shownChunks([0, 100], 2000, 1800, 1900, [F, F], 100)).toEqual([F, T]);
+  });
+});
+
+describe('the row index', () => {
+  const m = (id: string) => ({ id });
+  const units: RenderUnit<{ id: string }>[] = [
+    { type: 'single', msg: m('t1') },
+    { type: 'group', msgs: [m('p1'), m('p2'), m('p3')] },
+    { type: 'single', msg: m('__proto__') },
+  ];
+  const index = rowIndex(units);
+  it.each([
+    ['a single message is its own row', 't1', 't1', ['t1']],
+    ["an album's first member anchors it", 'p1', 'p1', ['p1', 'p2', 'p3']],
+    ['a later member finds the album, which is no row of its own', 'p3', 'p1', undefined],
+    ['an id like an object key is an ordinary id', '__proto__', '__proto__', ['__proto__']],
+    ['an id not in the chat finds nothing', 'constructor', undefined, undefined],
+  ])('%s', (_, id, anchor, members) => {
+    expect(index.anchorOf.get(id)).toBe(anchor);
+    expect(index.messagesOfAnchor.get(id)?.map((x) => x.id)).toEqual(members);
   });
 });
