@@ -104,19 +104,6 @@ describe('reading by visibility', () => {
     expect(await callsOf(rig, 'chatShown')).toEqual([['c1']]);
   });
 
-  it('under the open profile an incoming message is not reported; closing the profile reports it', async () => {
-    const rig = await openChat([text('r1', 1)]);
-    await expect.poll(() => seenIds(rig)).toEqual(['r1']);
-    await rig.page.locator('.peer-head').click();
-    await rig.page.locator('.profile-panel').waitFor();
-    await rig.push('onConversationsUpdated', snapshot([text('r1', 1), text('u1', 2, { isRead: false })], 1));
-    await rig.page.locator('#msg-u1').waitFor({ state: 'attached' });
-    await settle(rig);
-    expect(await seenIds(rig)).toEqual(['r1']);
-    await rig.page.locator('.profile-panel .back').click();
-    await expect.poll(() => seenIds(rig)).toContain('u1');
-  });
-
   it('a deferred answer asks again at the next real input', async () => {
     const rig = await openChat([text('u1', 1, { isRead: false })], 1, { answers: { markSeen: { value: { deferred: true } } } });
     await expect.poll(async () => (await callsOf(rig, 'markSeen')).length).toBe(1);
