@@ -35,6 +35,29 @@ export interface ConversationScreenProps {
 
 const FLASH_MS = 2000;
 
+/**
+ * A layout effect whose run at mount waits for the first frame, before its paint: measuring or focusing lays the
+ * screen out, and inside the task that opened the chat that layout would make the task as long as both.
+ */
+function useLayoutEffectFromFirstFrame(run: () => void, deps: unknown[], failure: string): void {
+  const mounted = useRef(false);
+  useLayoutEffect(() => {
+    if (mounted.current) {
+      run();
+      return;
+    }
+    mounted.current = true;
+    const frame = requestAnimationFrame(() => {
+      try {
+        run();
+      } catch (err) {
+        logFailure(failure, err);
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, deps);
+}
+
 export function ConversationScreen(props: ConversationScreenProps) {
   const { conv, messages } = props;
   const myUserId = props.myUserId ?? '';
@@ -105,29 +128,18 @@ export function ConversationScreen(props: ConversationScreenProps) {
     const borders = (parseFloat(cs.borderTopWidth) || 0) + (parseFloat(cs.borderBottomWidth) || 0);
     f.style.height = `${Math.min(f.scrollHeight + borders, window.innerHeight / 2)}px`;
   };
-  const fieldFitted = useRef(false);
-  useLayoutEffect(() => {
-    const f = fieldRef.current;
-    if (fieldFitted.current) {
+  useLayoutEffectFromFirstFrame(
+    () => {
       fitField();
+      const f = fieldRef.current;
       if (f && pendingCaret.current !== null) {
         f.setSelectionRange(pendingCaret.current, pendingCaret.current);
         pendingCaret.current = null;
       }
-      return;
-    }
-    // The first fit waits for the first frame, before its paint: measuring lays out the whole screen, which
-    // inside the task that opened the chat would make that task as long as both.
-    fieldFitted.current = true;
-    const frame = requestAnimationFrame(() => {
-      try {
-        fitField();
-      } catch (err) {
-        logFailure('fitting the composer failed', err);
-      }
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [composer.text]);
+    },
+    [composer.text],
+    'fitting the composer failed',
+  );
   useEffect(() => {
     const onResize = (): void => {
       try {
@@ -140,7 +152,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
     return () => window.removeEventListener('resize', onResize);
   }, []);
   // With the commit, not after the paint: keys typed right after choosing reply or edit go into the field.
-  useLayoutEffect(focusField, [composer.replyTarget, composer.editingMsg]);
+  useLayoutEffectFromFirstFrame(focusField, [composer.replyTarget, composer.editingMsg], 'focusing the composer failed');
 
   const attachments = useAttachments({ recipientId: conv.recipientId, name: conv.name, editing, markOwnSend: reading.markOwnSend, onSendError: props.onSendError });
   const voice = useVoice({ recipientId: conv.recipientId, name: conv.name, markOwnSend: reading.markOwnSend });
