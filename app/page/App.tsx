@@ -174,7 +174,8 @@ export function App(props: { env?: Partial<RootEnv> }) {
         <div class="detail-pane">
           {pane === 'conversation' && conv ? (
             <ConversationScreen
-              key={conv.recipientId}
+              // A group chat's recipient is one of its members, whose own chat must not share its screen.
+              key={'isGroup' in conv && conv.isGroup === true ? `group:${conv.id}` : conv.recipientId}
               conv={conv.id ? conv : { ...conv, id: null }}
               messages={(state.activeConvId !== null && state.snapshot.messagesByConversation[state.activeConvId]) || NO_MESSAGES}
               reactionsByMessage={state.snapshot.reactionsByMessage}

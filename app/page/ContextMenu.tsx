@@ -5,6 +5,8 @@ import { PositionedMenu } from './PositionedMenu.js';
 export interface ContextMenuProps {
   x: number;
   y: number;
+  /** The quick reactions and "Ответить": both go to the chat. */
+  canAnswer: boolean;
   canEdit: boolean;
   canDeleteForEveryone: boolean;
   canSave: boolean;
@@ -30,7 +32,7 @@ interface MenuItem {
 /** The items in their order, each only when its flag allows it. */
 export function contextMenuItems(p: ContextMenuProps): MenuItem[] {
   const items: Array<MenuItem | false> = [
-    { text: '↩ Ответить', run: p.onReply },
+    p.canAnswer && { text: '↩ Ответить', run: p.onReply },
     { text: '➦ Переслать', run: p.onForward },
     { text: '⧉ Копировать', run: p.onCopy },
     p.canSave && { text: '💾 Сохранить как…', run: p.onSaveAs },
@@ -45,18 +47,20 @@ export function ContextMenu(props: ContextMenuProps) {
   return (
     <PositionedMenu x={props.x} y={props.y} onClose={props.onClose}>
       <div class="context-menu" role="menu">
-        <div class="quick-row">
-          <div class="quick-strip">
-            {props.quickReactions.map((emoji) => (
-              <button type="button" key={emoji} class="quick-reaction" onClick={() => props.onReact(emoji)}>
-                {emoji}
-              </button>
-            ))}
+        {props.canAnswer ? (
+          <div class="quick-row">
+            <div class="quick-strip">
+              {props.quickReactions.map((emoji) => (
+                <button type="button" key={emoji} class="quick-reaction" onClick={() => props.onReact(emoji)}>
+                  {emoji}
+                </button>
+              ))}
+            </div>
+            <button type="button" class="quick-more" title="Больше реакций" onClick={() => props.onExpandReactions()}>
+              +
+            </button>
           </div>
-          <button type="button" class="quick-more" title="Больше реакций" onClick={() => props.onExpandReactions()}>
-            +
-          </button>
-        </div>
+        ) : null}
         {contextMenuItems(props).map((item) => (
           <button type="button" key={item.text} class={item.warn ? 'menu-item warn' : 'menu-item'} onClick={() => item.run()}>
             {item.text}

@@ -18,7 +18,7 @@ import type { Conversation, Message, Reaction } from './model.js';
 import { ConnBadge } from './screens.js';
 
 export interface ConversationScreenProps {
-  conv: Pick<Conversation, 'recipientId' | 'name'> & { id: string | null; unreadCount?: number };
+  conv: Pick<Conversation, 'recipientId' | 'name' | 'isGroup'> & { id: string | null; unreadCount?: number };
   messages: readonly Message[];
   reactionsByMessage: Readonly<Record<string, Reaction[]>>;
   conversations: readonly Conversation[];
@@ -34,6 +34,7 @@ export interface ConversationScreenProps {
 }
 
 const FLASH_MS = 2000;
+export const GROUP_NOTE = 'В группу можно писать только с телефона';
 
 /**
  * A layout effect whose run at mount waits for the first frame, before its paint: measuring or focusing lays the
@@ -62,6 +63,10 @@ export function ConversationScreen(props: ConversationScreenProps) {
   const { conv, messages } = props;
   const myUserId = props.myUserId ?? '';
   const title = conv.name || conv.recipientId;
+  // This client sends nothing to a group. Its recipient is one of the members (whoever the phone's history named),
+  // so whatever the screen would send there, typing notices included, would reach that one person privately; and
+  // that member's presence is not the group's.
+  const inGroup = conv.isGroup === true;
 
   // Derived from the messages only, so a keystroke rebuilds none of it.
   const { units, anchorOf, messagesOfAnchor, messagesById } = useMemo(() => {
@@ -71,7 +76,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
 
   const screenRef = useRef<HTMLDivElement | null>(null);
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
-  const presence = usePresence(conv.recipientId);
+  const presence = usePresence(inGroup ? '' : conv.recipientId);
   const overlays = useConversationOverlays({
     conv,
     messages,
@@ -223,7 +228,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
   openViewer.current = overlays.openChatViewer;
   const onViewMedia = useRef((msgId: string) => openViewer.current(msgId)).current;
 
-  const presenceLine = props.peerTyping ? 'печатает…' : presence.isOnline ? 'в сети' : (formatLastSeen(presence.lastSeenAtMs) ?? '');
+  const presenceLine = inGroup ? '' : props.peerTyping ? 'печатает…' : presence.isOnline ? 'в сети' : (formatLastSeen(presence.lastSeenAtMs) ?? '');
   const trimmed = composer.text.trim();
   const busy = attachments.attaching || editing;
 
@@ -232,7 +237,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
       class="conversation"
       ref={screenRef}
       onDragOver={(e) => e.preventDefault()}
-      onDrop={attachments.onDrop}
+      onDrop={inGroup ? (e) => e.preventDefault() : attachments.onDrop}
     >
       <header class="pane-header conv-header">
         <button type="button" class="back" onClick={props.onBack} aria-label="Назад">
@@ -353,7 +358,9 @@ export function ConversationScreen(props: ConversationScreenProps) {
           </div>
         </div>
       ) : null}
-      {voice.recording ? (
+      {inGroup ? (
+        <div class="composer group-note muted">{GROUP_NOTE}</div>
+      ) : voice.recording ? (
         <div class="composer recording-row">
           <button type="button" class="rec-cancel" title="Отменить" onClick={() => voice.stop(false)}>
             ✕
@@ -404,7 +411,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
           )}
         </div>
       )}
-      <ConversationPopups actions={actions} conversations={props.conversations} onInsertEmoji={insertEmoji} />
+      <ConversationPopups actions={actions} conversations={props.conversations} inGroup={inGroup} onInsertEmoji={insertEmoji} />
       {overlays.elements}
     </div>
   );

@@ -1,4 +1,4 @@
-// The chat picker for forwarding a message: every chat newest first, or a user found by phone number.
+// The chat picker for forwarding a message: every one-to-one chat newest first, or a user found by phone number.
 import { Avatar } from './Avatar.js';
 import { chatTitle } from './ChatList.js';
 import type { Conversation } from './model.js';
@@ -9,9 +9,12 @@ export const NO_CHATS_TEXT = 'Нет чатов';
 
 const lastTs = (c: Conversation): number => (typeof c.lastMessageTs === 'number' && Number.isFinite(c.lastMessageTs) ? c.lastMessageTs : 0);
 
-/** Newest first; pinned chats are not put first here, and equal times keep the snapshot's order. */
+/**
+ * Newest first; pinned chats are not put first here, and equal times keep the snapshot's order. No group: this
+ * client sends nothing to groups, and a forward addressed to a group chat's recipient would reach one member.
+ */
 export function forwardTargets(conversations: readonly Conversation[]): Conversation[] {
-  return [...conversations].sort((a, b) => lastTs(b) - lastTs(a));
+  return conversations.filter((c) => c.isGroup !== true).sort((a, b) => lastTs(b) - lastTs(a));
 }
 
 export function ForwardPicker(props: { conversations: readonly Conversation[]; onSend: (recipientId: string, name: string) => void; onCancel: () => void }) {

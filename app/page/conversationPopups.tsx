@@ -157,9 +157,9 @@ export function useMessageActions(input: MessageActionsInput) {
 
 export type MessageActions = ReturnType<typeof useMessageActions>;
 
-export function ConversationPopups(props: { actions: MessageActions; conversations: readonly Conversation[]; onInsertEmoji: (emoji: string) => void }) {
+export function ConversationPopups(props: { actions: MessageActions; conversations: readonly Conversation[]; inGroup: boolean; onInsertEmoji: (emoji: string) => void }) {
   const a = props.actions;
-  const flags = a.menuMsg ? menuFlags(a.menuMsg) : null;
+  const flags = a.menuMsg ? menuFlags(a.menuMsg, props.inGroup) : null;
   return (
     <>
       {a.composerPicker ? (

@@ -102,16 +102,22 @@ export function insertAtSelection(text: string, start: number, end: number, inse
 }
 
 export interface MenuFlags {
+  canAnswer: boolean;
   canEdit: boolean;
   canDeleteForEveryone: boolean;
   canSave: boolean;
 }
 
-export function menuFlags(msg: Message): MenuFlags {
+/**
+ * What the menu offers on a message. This client sends nothing to a group: a group chat's recipient is one of its
+ * members, so a reply, a reaction, an edit or a deletion for everyone would reach that one person privately.
+ */
+export function menuFlags(msg: Message, inGroup: boolean): MenuFlags {
   const model = parseBody(msg.body);
   return {
-    canEdit: msg.isOutgoing && model.type === 'text',
-    canDeleteForEveryone: msg.isOutgoing && model.type !== 'call',
+    canAnswer: !inGroup,
+    canEdit: !inGroup && msg.isOutgoing && model.type === 'text',
+    canDeleteForEveryone: !inGroup && msg.isOutgoing && model.type !== 'call',
     canSave: model.type === 'media' && !model.unavailable,
   };
 }

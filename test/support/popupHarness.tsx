@@ -60,6 +60,7 @@ function Host() {
     case 'context':
       return (
         <ContextMenu
+          canAnswer
           {...open}
           quickReactions={DEFAULT_QUICK_REACTIONS}
           onClose={close}

@@ -218,6 +218,18 @@ describe('chat phase', () => {
     expect(root.querySelector('.conversation')).toBeNull();
   });
 
+  it("a group chat and its member's own chat get a screen each; only the member's has a composer", async () => {
+    // The history names one of the group's members as the group chat's recipient.
+    await mount({ getConversations: { value: snapshot([conv('g1', 'bob', { isGroup: true }), conv('me_bob', 'bob')], { g1: [], me_bob: [] }) } });
+    await push('onOpenConversation', 'g1');
+    const groupScreen = root.querySelector('.conversation');
+    expect(groupScreen!.querySelector('.compose-input')).toBeNull();
+    await push('onOpenConversation', 'me_bob');
+    const ownScreen = root.querySelector('.conversation');
+    expect(ownScreen).not.toBe(groupScreen);
+    expect(ownScreen!.querySelector('.compose-input')).not.toBeNull();
+  });
+
   it('revocation shows only the revoked screen; the relink asks for a new link and keeps the chat list', async () => {
     await mount({ getConversations: { value: snapshot([conv('me_bob', 'bob')]) } });
     await push('onDeviceRevoked');

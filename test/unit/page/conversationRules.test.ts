@@ -114,13 +114,16 @@ describe('reply and edit', () => {
 
 describe('message menu', () => {
   it.each([
-    ['own text', { isOutgoing: true, body: 'hi' }, { canEdit: true, canDeleteForEveryone: true, canSave: false }],
-    ['own photo', { isOutgoing: true, body: media({}) }, { canEdit: false, canDeleteForEveryone: true, canSave: true }],
-    ['peer text', { body: 'hi' }, { canEdit: false, canDeleteForEveryone: false, canSave: false }],
-    ['peer file', { body: media({ mime: 'application/zip', name: 'a.zip' }) }, { canEdit: false, canDeleteForEveryone: false, canSave: true }],
-    ['peer file without id', { body: media({ id: undefined }) }, { canEdit: false, canDeleteForEveryone: false, canSave: false }],
-  ])('%s', (_n, over, flags) => {
-    expect(menuFlags(msg(over))).toEqual(flags);
+    ['own text', { isOutgoing: true, body: 'hi' }, false, { canAnswer: true, canEdit: true, canDeleteForEveryone: true, canSave: false }],
+    ['own photo', { isOutgoing: true, body: media({}) }, false, { canAnswer: true, canEdit: false, canDeleteForEveryone: true, canSave: true }],
+    ['peer text', { body: 'hi' }, false, { canAnswer: true, canEdit: false, canDeleteForEveryone: false, canSave: false }],
+    ['peer file', { body: media({ mime: 'application/zip', name: 'a.zip' }) }, false, { canAnswer: true, canEdit: false, canDeleteForEveryone: false, canSave: true }],
+    ['peer file without id', { body: media({ id: undefined }) }, false, { canAnswer: true, canEdit: false, canDeleteForEveryone: false, canSave: false }],
+    // In a group only what stays on this device: nothing would reach the group itself.
+    ['own text in a group', { isOutgoing: true, body: 'hi' }, true, { canAnswer: false, canEdit: false, canDeleteForEveryone: false, canSave: false }],
+    ['peer photo in a group', { body: media({}) }, true, { canAnswer: false, canEdit: false, canDeleteForEveryone: false, canSave: true }],
+  ])('%s', (_n, over, inGroup, flags) => {
+    expect(menuFlags(msg(over), inGroup)).toEqual(flags);
   });
 
   it.each([

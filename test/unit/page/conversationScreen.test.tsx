@@ -4,7 +4,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConversationScreen, type ConversationScreenProps } from '../../../app/page/ConversationScreen.js';
+import { ConversationScreen, GROUP_NOTE, type ConversationScreenProps } from '../../../app/page/ConversationScreen.js';
 import type { Message } from '../../../app/page/model.js';
 import { fakeConfig, installFakeMessenger, type FakeHandle, type Scripted } from '../../support/fakeMessenger.js';
 
@@ -392,3 +392,41 @@ function installSaveSequence(): void {
   } };
   Object.defineProperty(window, 'messenger', { value: copy, configurable: true });
 }
+
+describe('a group chat', () => {
+  // The group's recipient is one of its members: whatever the screen sent would reach that member privately.
+  const group = { id: 'g1', recipientId: 'bob', name: 'Дача', unreadCount: 0, isGroup: true };
+
+  it('sends nothing: no composer, no typing or presence, a menu of local actions only, a drop attaches nothing', async () => {
+    const own = msg({ isOutgoing: true, senderId: 'me', body: 'Я еду' });
+    const conversations = [
+      { ...group, lastMessageTs: 3 },
+      { id: 'c1', recipientId: 'bob', name: 'Bob', lastMessageTs: 2 },
+      { id: 'g2', recipientId: 'carol', name: 'Работа', isGroup: true, lastMessageTs: 1 },
+    ];
+    mount({ conv: group, messages: [msg({ body: 'Кто едет?' }), own], peerTyping: true, conversations }, { getOnlineStatus: { value: { isOnline: true, lastSeenAtMs: 0 } } });
+    await flush();
+    expect(root.querySelector('.compose-input, .attach-btn, .voice-btn')).toBeNull();
+    expect(root.querySelector('.group-note')!.textContent).toBe(GROUP_NOTE);
+    expect(root.querySelector('.presence')!.textContent).toBe('');
+    expect(calls('getOnlineStatus')).toEqual([]);
+
+    document.getElementById(`msg-${own.id}`)!.querySelector('.bubble')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 20, clientY: 20 }));
+    await flush();
+    expect(root.querySelector('.quick-reaction, .quick-more')).toBeNull();
+    const items = [...root.querySelectorAll('.menu-item')];
+    expect(items.map((b) => b.textContent)).toEqual(['➦ Переслать', '⧉ Копировать', '🗑 Удалить у себя']);
+    await click(items[0]!);
+    expect([...root.querySelectorAll('.forward-name')].map((e) => e.textContent)).toEqual(['Bob']);
+
+    const file = new File(['abc'], 'x.png', { type: 'image/png' });
+    const drop = new Event('drop', { bubbles: true, cancelable: true });
+    Object.defineProperty(drop, 'dataTransfer', { value: { files: [file], items: [{ kind: 'file' }] } });
+    root.querySelector('.messages')!.dispatchEvent(drop);
+    await flush();
+    expect(drop.defaultPrevented).toBe(true);
+    expect(root.querySelector('.album-bar')).toBeNull();
+    expect(calls('saveAttachmentBytes')).toEqual([]);
+    expect(fake.calls.map((c) => c.name).filter((n) => /^send|^react|^edit|^delete|^forward/.test(n))).toEqual([]);
+  });
+});

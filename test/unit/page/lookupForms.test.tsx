@@ -147,8 +147,9 @@ describe.each(FORMS)('the %s', (_name, form) => {
 describe('the forward picker list', () => {
   const conv = (id: string, ts: number | undefined, extra: Partial<Conversation> = {}): Conversation => ({ id, recipientId: `r-${id}`, name: `N${id}`, lastMessageTs: ts, ...extra });
 
-  it('lists every chat newest first, pinned not put first, ties in snapshot order, and sends the chosen one', async () => {
-    const chats = [conv('old-pinned', 10, { pinned: true }), conv('t1', 50), conv('none', undefined), conv('t2', 50), conv('new', 90, { name: '' })];
+  it('lists every one-to-one chat newest first, pinned not put first, ties in snapshot order, and sends the chosen one', async () => {
+    // The group's recipient is one of its members: a forward there would reach that member alone.
+    const chats = [conv('old-pinned', 10, { pinned: true }), conv('t1', 50), conv('group', 95, { isGroup: true }), conv('none', undefined), conv('t2', 50), conv('new', 90, { name: '' })];
     await show(<ForwardPicker conversations={chats} onSend={(id, name) => raised.push(['send', id, name])} onCancel={() => raised.push(['cancel'])} />);
     const rows = [...root.querySelectorAll('.forward-row')];
     expect(rows.map((r) => r.querySelector('.forward-name')!.textContent)).toEqual(['r-new', 'Nt1', 'Nt2', 'Nold-pinned', 'Nnone']);

@@ -60,7 +60,7 @@ describe('placement', () => {
 });
 
 describe('the context menu', () => {
-  const handlers = (): Omit<ContextMenuProps, 'x' | 'y' | 'canEdit' | 'canDeleteForEveryone' | 'canSave' | 'quickReactions'> => {
+  const handlers = (): Omit<ContextMenuProps, 'x' | 'y' | 'canAnswer' | 'canEdit' | 'canDeleteForEveryone' | 'canSave' | 'quickReactions'> => {
     const h = (name: string) => () => raised.push(name);
     return {
       onClose: h('close'),
@@ -81,7 +81,7 @@ describe('the context menu', () => {
 
   it.each(cases)('edit %s, delete for everyone %s, save %s: the items in order', async (canEdit, canDeleteForEveryone, canSave) => {
     await act(() =>
-      render(<ContextMenu x={10} y={10} canEdit={canEdit} canDeleteForEveryone={canDeleteForEveryone} canSave={canSave} quickReactions={DEFAULT_QUICK_REACTIONS} {...handlers()} />, root),
+      render(<ContextMenu x={10} y={10} canAnswer canEdit={canEdit} canDeleteForEveryone={canDeleteForEveryone} canSave={canSave} quickReactions={DEFAULT_QUICK_REACTIONS} {...handlers()} />, root),
     );
     const expected = ALL.filter((t) => (t !== '💾 Сохранить как…' || canSave) && (t !== '✎ Редактировать' || canEdit) && (t !== '🗑 Удалить у всех' || canDeleteForEveryone));
     expect(texts('.menu-item')).toEqual(expected);
@@ -90,7 +90,7 @@ describe('the context menu', () => {
 
   it('raises each action and the quick reactions, with "+" outside the scrolling strip', async () => {
     const quick = [...DEFAULT_QUICK_REACTIONS.slice(1), '🦄'];
-    await act(() => render(<ContextMenu x={10} y={10} canEdit canDeleteForEveryone canSave quickReactions={quick} {...handlers()} />, root));
+    await act(() => render(<ContextMenu x={10} y={10} canAnswer canEdit canDeleteForEveryone canSave quickReactions={quick} {...handlers()} />, root));
     expect(texts('.quick-strip button')).toEqual(quick);
     const more = root.querySelector<HTMLButtonElement>('.quick-more')!;
     expect([more.textContent, more.title, more.parentElement!.classList.contains('quick-strip')]).toEqual(['+', 'Больше реакций', false]);
