@@ -15,6 +15,7 @@ import type { SecureStorage } from '../secureStorage.js';
 import { openLinuxSecureStorage } from './secureStorage.js';
 import type { Protocol } from 'devtools-protocol';
 import { DevtoolsPipe, type OversizedFrame } from './devtoolsPipe.js';
+import { PAGE_CONSOLE_LINES_PER_MINUTE, PageLineBudget, pageConsoleLine, pageExceptionLine } from './pageConsole.js';
 import { chooserPolicy, oversizedCall } from './pageLimits.js';
 import { AddressMap } from './addressMap.js';
 import { SchemeServer } from './schemeServer.js';
@@ -163,6 +164,12 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     if (pipe && !pipe.closed) await pipe.send('Browser.grantPermissions', { permissions: types });
   });
 
+  const pageLines = new PageLineBudget(PAGE_CONSOLE_LINES_PER_MINUTE, Date.now);
+  const logPageLine = (line: string): void => {
+    const verdict = pageLines.take();
+    if (verdict === 'log') log(line);
+    else if (verdict === 'note') log(`page console: over ${PAGE_CONSOLE_LINES_PER_MINUTE} lines this minute; the rest of the minute's are dropped`);
+  };
   const preparedSessions: string[] = [];
   /** Page sessions showing an alert, confirmation or prompt that the user has not answered yet. */
   const openDialogs = new Set<string>();
@@ -256,6 +263,14 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
       if (sessionId !== undefined) openDialogs.delete(sessionId);
     });
     p.on('Page.fileChooserOpened', () => log('page file chooser refused'));
+    p.on('Runtime.consoleAPICalled', (params, sessionId) => {
+      if (!windowBySession(sessionId)) return;
+      const line = pageConsoleLine(params.type, params.args);
+      if (line !== null) logPageLine(line);
+    });
+    p.on('Runtime.exceptionThrown', (params, sessionId) => {
+      if (windowBySession(sessionId)) logPageLine(pageExceptionLine(params.exceptionDetails));
+    });
     p.on('Page.frameRequestedNavigation', (params, sessionId) => {
       const w = windowBySession(sessionId);
       if (!w || params.frameId !== w.target) return;

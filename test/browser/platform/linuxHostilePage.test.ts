@@ -9,6 +9,7 @@ import { createServer, type Server } from 'node:http';
 import { homedir, networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_CONSOLE_LINES_PER_MINUTE } from '../../../app/platform/linux/pageConsole.js';
 import { createLinuxPlatform, type LinuxRuntime } from '../../../app/platform/linux/platform.js';
 import type { PlatformPort, SchemeResponse } from '../../../app/platform/port.js';
 import type { AppWindow, RefusalKind } from '../../../app/platform/window.js';
@@ -461,6 +462,29 @@ describe('a hostile page in the Linux runtime', () => {
         answers: { confirm: true, prompt: null },
         alive: 2,
         shown: ['page alert dialog shown: "stuck?"', 'page confirm dialog shown: "sure?"', 'page prompt dialog shown: "name?"'],
+      },
+    ],
+    [
+      'console warnings, errors and logs, an uncaught exception, and a flood of warnings',
+      'the failures reach the log, one quoted line each; the flood is cut at the budget of its minute, with a note',
+      async () => {
+        const mark = logs.length;
+        const pageLines = () => logs.slice(mark).filter((l) => l.startsWith('page '));
+        await ev(`console.log('quiet'); console.warn('copy failed', 'denied'); console.error('line one\\nclient | linked'); setTimeout(() => { throw new Error('boom'); }, 0); true`);
+        const first = (await until(async () => pageLines(), (l) => l.length >= 3, 'the first three lines')).slice(0, 3);
+        // Three budgets' worth, so that one minute of it overflows wherever the minute happens to turn.
+        const flood = 3 * PAGE_CONSOLE_LINES_PER_MINUTE;
+        await ev(`for (let i = 0; i < ${flood}; i++) console.warn('again', i); true`);
+        await until(async () => pageLines(), (l) => l.some((x) => x.startsWith('page console: over')), 'the note');
+        await pause(300);
+        const floodLines = pageLines().slice(3);
+        const notes = floodLines.filter((x) => x.startsWith('page console: over')).length;
+        return { first, cut: floodLines.length - notes < flood, noted: notes >= 1 };
+      },
+      {
+        first: ['page console warning: "copy failed denied"', 'page console error: "line one\\nclient | linked"', expect.stringMatching(/^page exception: "Error: boom\\n/)],
+        cut: true,
+        noted: true,
       },
     ],
     [
