@@ -263,3 +263,39 @@ describe('the expanded round note', () => {
     expect(await rig.page.locator('#msg-rn .round-note').count()).toBe(1);
   });
 });
+
+describe("the viewer's bar", () => {
+  it.each([1280, 640])('at %i px shows the whole caption with its note, one line per button, and the picture below it', async (width) => {
+    const mediaDir = tempDir();
+    writeMedia(mediaDir, { 'p.png': await plainPng(600, 400), 'broken.png': Buffer.from('not a picture') });
+    const rig = await openChat([photo('bad', 1, 'm-bad'), text('between', 2), photo('ph', 3, 'm-ph')], { mediaDir, initScript: MEDIA_CONTROL, width });
+    await rig.page.evaluate(() => Object.assign((window as unknown as { __media: { files: Record<string, string> } }).__media.files, { 'm-ph': 'p.png', 'm-bad': 'broken.png' }));
+    const layout = () =>
+      rig.page.evaluate(() => {
+        const bar = document.querySelector('.viewer-bar')!.getBoundingClientRect();
+        const caption = document.querySelector('.viewer-caption') as HTMLElement;
+        const buttons = [...document.querySelectorAll('.viewer-bar button')].map((b) => b.getBoundingClientRect().height);
+        const shown = document.querySelector('.viewer-media, .viewer-status')!.getBoundingClientRect();
+        return {
+          captionWhole: caption.scrollWidth <= caption.clientWidth,
+          note: caption.textContent!.endsWith(' · Сохранено'),
+          oneLineButtons: buttons.every((h) => h === buttons[0] && h < 40),
+          belowBar: shown.top >= bar.bottom,
+          insideWindow: shown.right <= innerWidth && shown.bottom <= innerHeight,
+        };
+      });
+    const whole = { captionWhole: true, note: true, oneLineButtons: true, belowBar: true, insideWindow: true };
+    await rig.page.locator('#msg-ph .file-row').click();
+    await rig.page.locator('img.viewer-media').waitFor();
+    await rig.page.getByRole('button', { name: 'Сохранить как…' }).click();
+    await rig.page.locator('.viewer-caption', { hasText: ' · Сохранено' }).waitFor();
+    expect(await layout()).toEqual(whole);
+    // The older item cannot be shown: four buttons, the widest bar there is.
+    await rig.page.keyboard.press('ArrowLeft');
+    await rig.page.getByRole('button', { name: 'Открыть в приложении' }).waitFor();
+    await rig.page.getByRole('button', { name: 'Сохранить как…' }).click();
+    await rig.page.locator('.viewer-caption', { hasText: ' · Сохранено' }).waitFor();
+    expect(await layout()).toEqual(whole);
+    await rig.screenshot(`viewer-bar-notes-${width}x800`);
+  });
+});
