@@ -61,18 +61,28 @@ export class CombinedLock {
   }
 }
 
-export interface TimerPair {
+/** The timers this module starts: the idle poller, the suspend grace period and the inhibitor's kill. */
+export interface PowerTimers {
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
-const realTimers: TimerPair = {
+// None of them keeps a quitting process alive; while the buses are open, their connections do.
+const realTimers: PowerTimers = {
   setInterval: (fn, ms) => {
     const t = setInterval(fn, ms);
     t.unref();
     return t;
   },
   clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+  setTimeout: (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    t.unref();
+    return t;
+  },
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
 };
 
 /**
@@ -86,6 +96,7 @@ export class SleepInhibitor {
     private readonly systemBusAddress: string,
     private readonly log: (line: string) => void,
     private readonly command = 'systemd-inhibit',
+    private readonly timers: PowerTimers = realTimers,
   ) {}
 
   held(): boolean {
@@ -116,16 +127,15 @@ export class SleepInhibitor {
     this.child = null;
     child.stdin!.end();
     // A child that does not end by itself is ended; either way its descriptor, and the inhibitor, go.
-    const timer = setTimeout(() => child.kill('SIGKILL'), 1000);
-    timer.unref();
-    child.once('exit', () => clearTimeout(timer));
+    const timer = this.timers.setTimeout(() => child.kill('SIGKILL'), 1000);
+    child.once('exit', () => this.timers.clearTimeout(timer));
   }
 }
 
 export interface DbusPowerOptions {
   log: (line: string) => void;
   now?: () => number;
-  timers?: TimerPair;
+  timers?: PowerTimers;
   inhibitorCommand?: string;
 }
 
@@ -140,7 +150,7 @@ export class DbusPower implements Power {
   private readonly offs: Unsubscribe[] = [];
   private closed = false;
   private readonly now: () => number;
-  private readonly timers: TimerPair;
+  private readonly timers: PowerTimers;
 
   constructor(private readonly options: DbusPowerOptions) {
     this.now = options.now ?? Date.now;
@@ -260,7 +270,7 @@ export class DbusPower implements Power {
 
   /** logind: suspend and resume with the inhibitor, and the session's LockedHint, on the system bus. */
   async attachSystem(bus: DesktopBus, systemBusAddress: string): Promise<void> {
-    const inhibitor = new SleepInhibitor(systemBusAddress, this.options.log, this.options.inhibitorCommand);
+    const inhibitor = new SleepInhibitor(systemBusAddress, this.options.log, this.options.inhibitorCommand, this.timers);
     this.inhibitor = inhibitor;
     bus.onLost(() => {
       inhibitor.release();
@@ -330,9 +340,9 @@ export class DbusPower implements Power {
       .filter((r): r is Promise<unknown> => !!r && typeof (r as Promise<unknown>).then === 'function')
       .map((r) => r.catch(() => {}));
     if (started.length > 0) {
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([Promise.all(started), new Promise((r) => (timer = setTimeout(r, SUSPEND_GRACE_MS)))]);
-      clearTimeout(timer);
+      let timer: unknown;
+      await Promise.race([Promise.all(started), new Promise<void>((r) => (timer = this.timers.setTimeout(r, SUSPEND_GRACE_MS)))]);
+      this.timers.clearTimeout(timer);
     }
     inhibitor.release();
   }

@@ -2,7 +2,7 @@
 // on a private system bus, and the screen savers and Mutter's idle monitor on a private session bus.
 import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopBus } from '../../../app/platform/linux/dbus.js';
-import { DbusPower, IDLE_SAMPLE_MAX_AGE_MS, type TimerPair } from '../../../app/platform/linux/power.js';
+import { DbusPower, IDLE_SAMPLE_MAX_AGE_MS, SUSPEND_GRACE_MS, type PowerTimers } from '../../../app/platform/linux/power.js';
 import { startPrivateBus } from '../../support/desktop/privateBus.js';
 import { logindControl, startStandInLogind } from '../../support/desktop/standInLogind.js';
 import { FD_SAVER, GNOME_SAVER, MUTTER, StandInSession } from '../../support/desktop/standInSession.js';
@@ -13,8 +13,21 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-/** The poller runs only when the test polls. */
-const manualTimers: TimerPair = { setInterval: () => 1, clearInterval: () => {} };
+/** The poller runs only when the test polls; a one-shot timer waits in `timeouts` until the test fires it. */
+function manualTimers() {
+  const timeouts = new Map<number, { fn: () => void; ms: number }>();
+  let next = 1;
+  const timers: PowerTimers = {
+    setInterval: () => 0,
+    clearInterval: () => {},
+    setTimeout: (fn, ms) => {
+      timeouts.set(next, { fn, ms });
+      return next++;
+    },
+    clearTimeout: (handle) => void timeouts.delete(handle as number),
+  };
+  return { timers, timeouts };
+}
 
 async function bus(): Promise<{ address: string; client: DesktopBus }> {
   const b = await startPrivateBus();
@@ -26,11 +39,12 @@ async function bus(): Promise<{ address: string; client: DesktopBus }> {
 }
 
 function power(clock = { now: 1_000_000 }) {
-  const p = new DbusPower({ log: () => {}, now: () => clock.now, timers: manualTimers });
+  const { timers, timeouts } = manualTimers();
+  const p = new DbusPower({ log: () => {}, now: () => clock.now, timers });
   cleanups.push(() => p.close());
   const events: string[] = [];
   for (const e of ['lock-screen', 'unlock-screen', 'suspend', 'resume'] as const) p.on(e, () => void events.push(e));
-  return { p, events, clock };
+  return { p, events, clock, timeouts };
 }
 
 describe('suspend and resume through logind', () => {
@@ -38,7 +52,7 @@ describe('suspend and resume through logind', () => {
     const system = await bus();
     const logind = await startStandInLogind(system.address);
     cleanups.push(() => logind.stop());
-    const { p, events } = power();
+    const { p, events, timeouts } = power();
     let reported: (() => void) | null = null;
     p.on('suspend', () => new Promise<void>((resolve) => (reported = resolve)) as unknown as void);
     await p.attachSystem(system.client, system.address);
@@ -48,24 +62,32 @@ describe('suspend and resume through logind', () => {
     expect(events).toEqual(['suspend']);
     // The report the listener started is still on its way: the machine waits.
     expect((await control.inhibitors()).held).toBe(1);
+    expect([...timeouts.values()].map((t) => t.ms)).toEqual([SUSPEND_GRACE_MS]);
     reported!();
     await untilAsync(async () => (await control.inhibitors()).held === 0 || null, 10_000, 'the inhibitor freed');
+    // The grace timer ends with the wait, and the inhibitor's kill timer with its child.
+    await until(() => timeouts.size === 0 || null, 10_000, 'every one-shot timer cleared');
     await control.sleep(false);
     expect(events).toEqual(['suspend', 'resume']);
     await untilAsync(async () => (await control.inhibitors()).taken === 2 || null, 10_000, 'the inhibitor taken again');
     expect((await control.inhibitors()).held).toBe(1);
   });
 
-  it('lets the machine sleep after the grace period when a listener never finishes', async () => {
+  it('lets the machine sleep when the grace period ends and a listener never finishes', async () => {
     const system = await bus();
     const logind = await startStandInLogind(system.address);
     cleanups.push(() => logind.stop());
-    const { p } = power();
+    const { p, timeouts } = power();
     p.on('suspend', () => new Promise<void>(() => {}) as unknown as void);
     await p.attachSystem(system.client, system.address);
     const control = logindControl(system.client);
     await untilAsync(async () => (await control.inhibitors()).held === 1 || null, 10_000, 'the inhibitor taken');
     await control.sleep(true);
+    const [grace, ...others] = [...timeouts.values()];
+    expect([grace?.ms, others]).toEqual([SUSPEND_GRACE_MS, []]);
+    // Until the grace period is over the machine waits for the listener.
+    expect((await control.inhibitors()).held).toBe(1);
+    grace!.fn();
     await untilAsync(async () => (await control.inhibitors()).held === 0 || null, 10_000, 'the inhibitor freed');
   });
 });
