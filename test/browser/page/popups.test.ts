@@ -42,11 +42,13 @@ async function panelAt(rig: PageRig, left: number, top: number): Promise<void> {
 }
 const panelBox = (rig: PageRig) => rig.page.locator('.menu-panel').boundingBox();
 
-async function shoot(rig: PageRig, name: string, height = 800): Promise<void> {
-  await rig.page.setViewportSize({ width: 1280, height });
-  await rig.screenshot(`${name}-1280x${height}`);
-  await rig.page.setViewportSize({ width: MIN_WINDOW_WIDTH, height });
-  await rig.screenshot(`${name}-${MIN_WINDOW_WIDTH}x${height}`);
+/** Screenshots at 1280 × 800 and at the minimum width × 800; the window is 1280 × 800 again afterwards. */
+async function shoot(rig: PageRig, name: string): Promise<void> {
+  await rig.page.setViewportSize({ width: 1280, height: 800 });
+  await rig.screenshot(`${name}-1280x800`);
+  await rig.page.setViewportSize({ width: MIN_WINDOW_WIDTH, height: 800 });
+  await rig.screenshot(`${name}-${MIN_WINDOW_WIDTH}x800`);
+  await rig.page.setViewportSize({ width: 1280, height: 800 });
 }
 
 describe('placement', () => {
@@ -106,7 +108,6 @@ describe('the context menu', () => {
       const heights = await rig.page.locator('.menu-item').evaluateAll((items) => items.map((el) => el.getBoundingClientRect().height));
       expect(new Set(heights).size, JSON.stringify(heights)).toBe(1);
       if (bits === 7) await shoot(rig, 'context-menu');
-      await rig.page.setViewportSize({ width: 1280, height: 800 });
       await rig.page.locator('.menu-item').last().click();
       await openPopup(rig, null as never);
       expect((await events(rig)).at(-1)).toBe(flags.canDeleteForEveryone ? 'deleteForEveryone' : 'deleteForMe');
@@ -138,22 +139,19 @@ describe('the emoji picker', () => {
   const recorded = async (rig: PageRig) => (await rig.calls()).filter((c) => c.name === 'recordEmojiUse').map((c) => c.args[0]);
 
   it('searches " HEART " with the tabs hidden, brings back the active tab, and says when nothing is found', async () => {
-    const rig = await load({ height: 720 });
-    await openPopup(rig, { kind: 'picker', use: 'composing', x: 40, y: 650 });
+    const rig = await load();
+    await openPopup(rig, { kind: 'picker', use: 'composing', x: 40, y: 730 });
     await rig.page.locator('.picker-search').waitFor();
     expect(await rig.page.evaluate(() => document.activeElement?.className)).toBe('picker-search');
-    await shoot(rig, 'emoji-picker-popular', 720);
-    await rig.page.setViewportSize({ width: 1280, height: 720 });
+    await shoot(rig, 'emoji-picker-popular');
     await rig.page.locator('.picker-tab[title="Еда и напитки"]').click();
-    await shoot(rig, 'emoji-picker-tab', 720);
-    await rig.page.setViewportSize({ width: 1280, height: 720 });
+    await shoot(rig, 'emoji-picker-tab');
     await rig.page.locator('.picker-search').click();
     await rig.page.keyboard.type(' HEART ');
     await rig.page.waitForFunction(() => document.querySelectorAll('.picker-cell').length === 34);
     expect(await cells(rig)).toEqual(EMOJI_LIST.filter((x) => x.n.includes('heart')).map((x) => x.e));
     expect(await rig.page.locator('.picker-tabs').count()).toBe(0);
-    await shoot(rig, 'emoji-picker-search', 720);
-    await rig.page.setViewportSize({ width: 1280, height: 720 });
+    await shoot(rig, 'emoji-picker-search');
     await rig.page.locator('.picker-search').fill('');
     await rig.page.locator('.picker-tab.active[title="Еда и напитки"]').waitFor();
     await rig.page.locator('.picker-search').fill('qqqzzz');
@@ -190,6 +188,26 @@ describe('the emoji picker', () => {
     expect(await events(rig)).toEqual(['select 🦄', 'recorded', `select ${DEFAULT_QUICK_REACTIONS[0]}`, 'recorded']);
   });
 
+  it('drops the local counts of the first picks when the tally answers after them', async () => {
+    // The tally is held until the test answers it: `__answerTally(value)`.
+    const rig = await load({
+      height: 720,
+      initScript: `(() => {
+        const m = { ...window.messenger, getReactionCounts: () => new Promise((resolve) => (window.__answerTally = resolve)) };
+        Object.defineProperty(window, 'messenger', { value: Object.freeze(m), configurable: true });
+      })();`,
+    });
+    await openPopup(rig, { kind: 'picker', use: 'composing', x: 40, y: 650 });
+    await rig.page.waitForFunction(() => typeof (window as unknown as { __answerTally?: unknown }).__answerTally === 'function');
+    await rig.page.locator('.picker-cell').nth(5).click();
+    await rig.page.waitForFunction((e) => document.querySelector('.picker-cell')?.textContent === e, DEFAULT_QUICK_REACTIONS[5]);
+    await rig.page.evaluate(() => (window as unknown as { __answerTally: (v: unknown) => void }).__answerTally({ '🦄': 3, '🐙': 2 }));
+    await rig.page.waitForFunction(() => document.querySelector('.picker-cell')?.textContent === '🦄');
+    // Kept and added to the answer, the local pick would stand third, ahead of the defaults before it.
+    expect(await cells(rig)).toEqual(['🦄', '🐙', ...DEFAULT_QUICK_REACTIONS.slice(0, 10)]);
+    expect(await recorded(rig)).toEqual([DEFAULT_QUICK_REACTIONS[5]]);
+  });
+
   it('in the reaction use closes on the pick and records nothing', async () => {
     const rig = await load();
     await openPopup(rig, { kind: 'picker', use: 'reaction', x: 300, y: 200 });
@@ -217,7 +235,6 @@ describe('the forward picker', () => {
     await openPopup(rig, { kind: 'forward', conversations: [chat('a', 'Старый закреплённый', 10, true), chat('b', 'Новый', 300), chat('c', '', 200)] });
     expect(await rig.page.locator('.forward-name').allTextContents()).toEqual(['Новый', 'r-c', 'Старый закреплённый']);
     await shoot(rig, 'forward-picker');
-    await rig.page.setViewportSize({ width: 1280, height: 800 });
     await rig.page.locator('.forward-row', { hasText: 'r-c' }).click();
     expect(await events(rig)).toEqual(['send r-c ']);
   });
@@ -233,6 +250,12 @@ describe('the forward picker', () => {
     await rig.page.keyboard.press('Enter');
     await rig.page.keyboard.type('+7 900 000-00-01');
     await rig.page.keyboard.press('Enter');
+    const button = rig.page.locator('.forward-phone button');
+    await rig.page.getByRole('button', { name: 'Ищем…' }).waitFor();
+    expect(await button.isDisabled()).toBe(true);
+    await shoot(rig, 'forward-picker-loading');
+    await field.click();
+    await rig.page.keyboard.press('End');
     await rig.page.keyboard.press('Backspace');
     await rig.page.keyboard.type('2');
     await rig.page.keyboard.press('Enter');
@@ -251,6 +274,7 @@ describe('the forward picker', () => {
     await rig.page.locator('input[type="tel"]').fill('+1 555');
     await rig.page.getByRole('button', { name: 'Найти' }).click();
     await rig.page.getByText('Пользователь с таким номером не найден').waitFor();
+    await shoot(rig, 'forward-picker-not-found');
     await rig.page.locator('input[type="tel"]').click();
     await rig.page.keyboard.type('1');
     await rig.page.getByText('Пользователь с таким номером не найден').waitFor({ state: 'detached' });
