@@ -1,5 +1,6 @@
 // The composer in chromium with real keys: what is typed right after choosing reply or edit in the message menu
-// goes into the field, and the field follows its text's height when the window narrows or widens.
+// goes into the field, the field follows its text's height when the window narrows or widens, and the emoji
+// picker its button opens keeps its bottom edge above the button as it grows.
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchBrowser, MIN_WINDOW_WIDTH, openPage, type PageRig } from '../../support/pageRig.js';
@@ -88,5 +89,34 @@ describe('the composer', () => {
     expect(narrow).toBeGreaterThan(wide);
     await rig.page.setViewportSize({ width: 1280, height: 800 });
     await expect.poll(() => field(rig).evaluate((f) => f.clientHeight)).toBe(wide);
+  });
+
+  it('keeps the picker of "😊" with its bottom 6 px above the button when a tab makes it taller, without reopening', async () => {
+    const rig = await openChat();
+    const button = (await rig.page.locator('.emoji-btn').boundingBox())!;
+    const anchor = button.y - 6;
+    await rig.page.locator('.emoji-btn').click();
+    const panel = rig.page.locator('.menu-panel.emoji-picker');
+    await rig.page.locator('.picker-cell').first().waitFor();
+    const gridHeight = () => rig.page.locator('.picker-grid').evaluate((el) => el.getBoundingClientRect().height);
+    const before = (await panel.boundingBox())!;
+    const gridBefore = await gridHeight();
+    expect([before.x, before.y]).toEqual([button.x, anchor - before.height]);
+    const tallyReads = async () => (await rig.calls()).filter((c) => c.name === 'getReactionCounts').length;
+    const readsOpen = await tallyReads();
+    await panel.evaluate((el) => el.setAttribute('data-first', ''));
+    await rig.page.locator('.picker-tab[title="Смайлы и эмоции"]').click();
+    await rig.page.waitForFunction((h) => document.querySelector('.menu-panel')!.getBoundingClientRect().height > h, before.height);
+    // The observer's placement runs before the frame that shows the new size; two frames on, it has run.
+    await rig.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const after = (await panel.boundingBox())!;
+    const gridAfter = await gridHeight();
+    // The tab's many rows fill the grid to its scrolling height, and the panel grows by what the grid grew.
+    expect(gridAfter).toBe(260);
+    expect(after.height - before.height).toBeCloseTo(gridAfter - gridBefore, 3);
+    expect([after.x, after.y]).toEqual([button.x, anchor - after.height]);
+    // A reopened picker would be a new element and ask for the tally again.
+    expect(await rig.page.locator('.menu-panel[data-first]').count()).toBe(1);
+    expect(await tallyReads()).toBe(readsOpen);
   });
 });
