@@ -237,6 +237,21 @@ async function main(): Promise<void> {
       w.__mut = 0;
       new MutationObserver((l) => (w.__mut += l.length)).observe(document.querySelector('.conversation .messages')!, { subtree: true, childList: true, characterData: true, attributes: true });
     });
+    // Each component the framework renders, counted by the hook it calls just before a render (its own mangled
+    // name for it): the root is App; the list, its runs and its rows are pure components told apart by their props.
+    // The screen itself renders for every keystroke, which shows the count is taken.
+    await page.evaluate(`(async () => {
+      const { options } = await import('preact');
+      const before = options.__r;
+      window.__renders = {};
+      options.__r = (vnode) => {
+        if (before) before(vnode);
+        const p = vnode.props || {};
+        const t = vnode.type;
+        const name = typeof t !== 'function' ? null : p.listRef ? 'list' : p.win ? 'run' : p.msg || p.msgs ? 'row' : t.name === 'App' ? 'root' : t.name === 'ConversationScreen' ? 'screen' : null;
+        if (name) window.__renders[name] = (window.__renders[name] || 0) + 1;
+      };
+    })()`);
     const keyCosts: number[] = [];
     for (let i = 0; i < 20; i++) {
       const cost = await page.evaluate(() => {
@@ -249,6 +264,7 @@ async function main(): Promise<void> {
       keyCosts.push(cost);
     }
     const listMutations = await page.evaluate(() => (window as unknown as { __mut: number }).__mut);
+    const renders = await page.evaluate(() => (window as unknown as { __renders: Record<string, number> }).__renders);
     const keyTask = await longest();
     keyCosts.sort((a, b) => a - b);
 
@@ -262,9 +278,10 @@ async function main(): Promise<void> {
     console.log(`open: longest task ${ms(openTask)} (the click to the newest rows: ${ms(clickTask)}, shown after ${firstRowsWall} ms; the older rows after them: ${ms(olderTask)}, every row after ${openWall} ms)`);
     console.log(`scroll to the top and back: longest task ${ms(scrollTask)}`);
     console.log(`push adding one message: longest task ${ms(pushTask)}`);
-    console.log(`composer keystroke to next frame: median ${keyCosts[10]!.toFixed(2)} ms, max ${keyCosts[19]!.toFixed(2)} ms; longest task ${ms(keyTask)}; list DOM mutations over 20 keystrokes: ${listMutations}`);
+    console.log(`composer keystroke to next frame: median ${keyCosts[10]!.toFixed(2)} ms, max ${keyCosts[19]!.toFixed(2)} ms; longest task ${ms(keyTask)}; list DOM mutations over 20 keystrokes: ${listMutations}; renders of the screen ${renders.screen ?? 0} (which holds the composer), the root ${renders.root ?? 0}, the list ${renders.list ?? 0}, its runs ${renders.run ?? 0}, its rows ${renders.row ?? 0}`);
     console.log(`page heap with the chat open: ${(heap.usedSize / 1024 / 1024).toFixed(1)} MiB`);
     console.log(`goal no task over 50 ms: ${Math.max(...[openTask, scrollTask, pushTask, keyTask].map((h) => h.task)) <= 50 ? 'met' : 'missed'}`);
+    console.log(`goal a keystroke re-renders neither the root nor the list: ${(renders.root ?? 0) + (renders.list ?? 0) + (renders.run ?? 0) + (renders.row ?? 0) === 0 && listMutations === 0 ? 'met' : 'missed'}`);
     await rig.close();
   } finally {
     await browser.close();
