@@ -465,7 +465,8 @@ export function startShell(port: PlatformPort, options: ShellOptions = {}): Shel
     liveStream = null;
   });
   port.app.onWebViewGone((reason) => {
-    if (state.isQuitting) return;
+    // Before ready it is the failed start, which the runtime has told and quits on.
+    if (state.isQuitting || !port.app.isReady()) return;
     log(`the web view is gone (${reason}); quitting`);
     port.app.quit(1);
   });

@@ -368,12 +368,16 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     const executable = findChromium(options.chromiumPath);
     prepareProfile(profileDir);
     const size = options.initialSize ?? { width: 1000, height: 720 };
-    const launched = launchChromium(executable, chromiumArgs({ profileDir, width: size.width, height: size.height, asRoot: process.getuid?.() === 0 }), chromiumEnv(profileDir), log);
+    let started = false;
+    // A browser that ends before it is ready is a failed start, told once with its exit by the start's failure.
+    const exitLog = (line: string) => {
+      if (started) log(line);
+    };
+    const launched = launchChromium(executable, chromiumArgs({ profileDir, width: size.width, height: size.height, asRoot: process.getuid?.() === 0 }), chromiumEnv(profileDir), exitLog);
     child = launched.child;
     const p = new DevtoolsPipe(launched.commands, launched.events, { log, onOversizedFrame: (frame) => oversizedFrame(frame) });
     pipe = p;
     chromiumExited = launched.exited.then(() => {});
-    let started = false;
     void launched.exited.then((exit) => {
       // Only a browser that got as far as ready can leave windows behind; one that dies before is a failed start.
       if (started) onChromiumExit(exit);

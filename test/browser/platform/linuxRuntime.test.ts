@@ -249,7 +249,7 @@ describe('the Linux runtime under chromium', () => {
     expect(whole).toEqual({ status: 200, length: wav.length, last: wav[wav.length - 1], cache: 'no-store' });
   });
 
-  it('grants exactly the permissions the shell grants and denies the rest', async () => {
+  it('grants exactly the permissions its decider grants and denies the rest', async () => {
     const states = await runtime.evaluate<Record<string, string>>(
       win.id,
       `(async () => { const out = {}; for (const name of ['microphone', 'camera', 'clipboard-read', 'geolocation', 'notifications']) out[name] = (await navigator.permissions.query({ name })).state; return out; })()`,
