@@ -117,3 +117,12 @@ export async function openPage(browser: Browser, options: OpenOptions = {}): Pro
     close: () => context.close(),
   };
 }
+
+/** Screenshots at 1280 × 800 and at the minimum width × 800; the window is 1280 × 800 again afterwards. */
+export async function shootBothWidths(rig: PageRig, name: string): Promise<void> {
+  await rig.page.setViewportSize({ width: 1280, height: 800 });
+  await rig.screenshot(`${name}-1280x800`);
+  await rig.page.setViewportSize({ width: MIN_WINDOW_WIDTH, height: 800 });
+  await rig.screenshot(`${name}-${MIN_WINDOW_WIDTH}x800`);
+  await rig.page.setViewportSize({ width: 1280, height: 800 });
+}

@@ -4,7 +4,7 @@
 // the minimum width.
 import { describe, expect, it } from 'vitest';
 import { MB, mediaSyncView, type IndicatorBatch, type IndicatorInput, type MediaSyncView } from '../../../app/src/media/mediaSyncIndicator.js';
-import { MIN_WINDOW_WIDTH, type OpenOptions, type PageRig } from '../../support/pageRig.js';
+import { MIN_WINDOW_WIDTH, shootBothWidths, type OpenOptions, type PageRig } from '../../support/pageRig.js';
 import { usePageBrowser } from '../../support/pageBrowser.js';
 
 const pages = usePageBrowser();
@@ -49,21 +49,13 @@ async function load(conversations: unknown[], options: OpenOptions = {}): Promis
   return rig;
 }
 
-async function shoot(rig: PageRig, name: string): Promise<void> {
-  await rig.page.setViewportSize({ width: 1280, height: 800 });
-  await rig.screenshot(`${name}-1280x800`);
-  await rig.page.setViewportSize({ width: MIN_WINDOW_WIDTH, height: 800 });
-  await rig.screenshot(`${name}-${MIN_WINDOW_WIDTH}x800`);
-  await rig.page.setViewportSize({ width: 1280, height: 800 });
-}
-
 const callsOf = async (rig: PageRig, name: string) => (await rig.calls()).filter((c) => c.name === name).map((c) => c.args);
 
 describe('the chat list', () => {
   it('shows "Пока нет бесед" and then 30 chats pinned first with their marks', async () => {
     const rig = await load([]);
     await rig.page.getByText('Пока нет бесед').waitFor();
-    await shoot(rig, 'chat-list-empty');
+    await shootBothWidths(rig, 'chat-list-empty');
     await rig.push('onConversationsUpdated', snapshot(thirtyChats()));
     await rig.page.locator('.conv-row').nth(29).waitFor();
     const names = await rig.page.locator('.conv-name').allTextContents();
@@ -76,7 +68,7 @@ describe('the chat list', () => {
     const long = rig.page.locator('.conv-row[data-conv-id="c3"] .conv-name');
     expect(await long.evaluate((el) => el.scrollWidth > el.clientWidth && el.getBoundingClientRect().height < 24)).toBe(true);
     expect(Math.round((await rig.page.locator('.chat-list').boundingBox())!.width)).toBeLessThanOrEqual(320);
-    await shoot(rig, 'chat-list-30');
+    await shootBothWidths(rig, 'chat-list-30');
   });
 
   it('shows markup in a chat name and preview as text, creating no element', async () => {
@@ -179,27 +171,27 @@ describe('the new-chat form', () => {
     await rig.page.keyboard.type('   ');
     await rig.page.keyboard.press('Enter');
     expect(await find.isDisabled()).toBe(true);
-    await shoot(rig, 'new-chat-empty');
+    await shootBothWidths(rig, 'new-chat-empty');
     await field.fill('+7 900 555-00-11');
     await rig.page.keyboard.press('Enter');
     await rig.page.keyboard.press('Enter');
     await rig.page.getByText('Ищем…').waitFor();
     expect(await callsOf(rig, 'findUserByPhone')).toEqual([['+7 900 555-00-11']]);
-    await shoot(rig, 'new-chat-loading');
+    await shootBothWidths(rig, 'new-chat-loading');
     await rig.script('findUserByPhone', { value: { found: false } });
     // The keys go to the end of the number, as a person correcting it would put them.
     await field.press('End');
     await rig.page.keyboard.type('2');
     await rig.page.keyboard.press('Enter');
     await rig.page.getByText('Пользователь с таким номером не найден').waitFor();
-    await shoot(rig, 'new-chat-not-found');
+    await shootBothWidths(rig, 'new-chat-not-found');
     await rig.script('findUserByPhone', { value: { found: false, error: 'not linked' } });
     await field.press('End');
     await rig.page.keyboard.press('Backspace');
     expect(await rig.page.getByText('Пользователь с таким номером не найден').count()).toBe(0);
     await rig.page.keyboard.press('Enter');
     await rig.page.getByText('Ошибка поиска: not linked').waitFor();
-    await shoot(rig, 'new-chat-error');
+    await shootBothWidths(rig, 'new-chat-error');
     await rig.script('findUserByPhone', { value: { found: true, userId: 'user-new', name: 'Дарья' } });
     await field.click();
     await rig.page.keyboard.press('Enter');
@@ -238,7 +230,7 @@ describe('the media-sync strip', () => {
     const strip = (await rig.page.locator('.media-sync-bar').boundingBox())!;
     const list = (await rig.page.locator('.list-pane').boundingBox())!;
     expect([strip.width, strip.y + strip.height <= list.y + 0.5]).toEqual([1280, true]);
-    await shoot(rig, 'media-sync-syncing');
+    await shootBothWidths(rig, 'media-sync-syncing');
 
     const noAnswer = view({ noAnswerSince: NOW - NO_ANSWER_MS });
     expect([noAnswer.kind, noAnswer.canResume]).toEqual(['no_answer', true]);
@@ -246,7 +238,7 @@ describe('the media-sync strip', () => {
     await rig.push('onMediaSyncUpdated', { ...noAnswer, progress: null });
     await rig.page.locator('.sync-resume').waitFor();
     expect(await rig.page.locator('.sync-track').count()).toBe(0);
-    await shoot(rig, 'media-sync-no-answer');
+    await shootBothWidths(rig, 'media-sync-no-answer');
     await rig.page.locator('.sync-resume').dblclick();
     expect(await rig.page.locator('.sync-resume').isDisabled()).toBe(true);
     expect(await callsOf(rig, 'resumeMediaSync')).toEqual([[]]);
@@ -255,13 +247,13 @@ describe('the media-sync strip', () => {
     await rig.push('onMediaSyncUpdated', paused);
     await rig.page.getByText(paused.title).waitFor();
     expect(await rig.page.locator('.sync-close').count()).toBe(1);
-    await shoot(rig, 'media-sync-paused');
+    await shootBothWidths(rig, 'media-sync-paused');
 
     const notFound = view({ outstanding: 0 }, { done: 8, notFound: 2, bytesDone: 1000 * MB });
     expect(notFound.kind).toBe('not_found');
     await rig.push('onMediaSyncUpdated', notFound);
     await rig.page.getByText(notFound.title).waitFor();
-    await shoot(rig, 'media-sync-not-found');
+    await shootBothWidths(rig, 'media-sync-not-found');
     await rig.page.getByTitle('Скрыть').click();
     expect(await callsOf(rig, 'dismissMediaSync')).toEqual([[]]);
     await rig.push('onMediaSyncUpdated', null);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { decodePng } from '../../support/png.js';
-import { MIN_WINDOW_WIDTH, SCREENS_DIR, type OpenOptions, type PageRig } from '../../support/pageRig.js';
+import { shootBothWidths, SCREENS_DIR, type OpenOptions, type PageRig } from '../../support/pageRig.js';
 import { usePageBrowser } from '../../support/pageBrowser.js';
 
 const pages = usePageBrowser();
@@ -44,14 +44,6 @@ const snapshot = (unread: number[] = [0, 0]) => ({
   missingMedia: [],
 });
 
-async function shoot(rig: PageRig, name: string): Promise<void> {
-  await rig.page.setViewportSize({ width: 1280, height: 800 });
-  await rig.screenshot(`${name}-1280x800`);
-  await rig.page.setViewportSize({ width: MIN_WINDOW_WIDTH, height: 800 });
-  await rig.screenshot(`${name}-${MIN_WINDOW_WIDTH}x800`);
-  await rig.page.setViewportSize({ width: 1280, height: 800 });
-}
-
 describe('the page under its policy', () => {
   it('loads with the policy header, no violation, and refuses an injected inline script', async () => {
     const rig = await load();
@@ -74,27 +66,27 @@ describe('the page under its policy', () => {
   it('shows each phase and the toast; screenshots at 1280 × 800 and the minimum width', async () => {
     const rig = await load();
     await rig.page.getByText('Начинаем…').waitFor();
-    await shoot(rig, 'linking-start');
+    await shootBothWidths(rig, 'linking-start');
     await rig.push('onLinkingQr', await QRCode.toDataURL('tassowel-link:demo-payload', { errorCorrectionLevel: 'M' }));
     await rig.page.getByAltText('QR-код линковки').waitFor();
-    await shoot(rig, 'linking-qr');
+    await shootBothWidths(rig, 'linking-qr');
     await rig.push('onLinkingConfirmed', { userId: 'me', name: 'Me', phone: '+10000000000' });
     await rig.push('onConversationsUpdated', snapshot([3, 1]));
     await rig.page.getByText('Анна Смирнова').first().waitFor();
-    await shoot(rig, 'chat-list');
+    await shootBothWidths(rig, 'chat-list');
     await rig.page.getByText('Анна Смирнова').first().click();
     await rig.page.locator('.conversation').waitFor();
     await rig.push('onStreamState', 'reconnecting');
     await rig.push('onMessageSendError', 'peer unreachable');
     await rig.page.getByText('Отправка не удалась: peer unreachable').waitFor();
-    await shoot(rig, 'chat-open-toast');
+    await shootBothWidths(rig, 'chat-open-toast');
     await rig.push('onDeviceRevoked');
     await rig.page.getByText('Устройство отозвано').waitFor();
-    await shoot(rig, 'revoked');
+    await shootBothWidths(rig, 'revoked');
 
     const storage = await load({ answers: { getStorageStatus: { value: { message: 'Безопасное хранилище недоступно на этой системе — работа невозможна.' } } } });
     await storage.page.getByText('Безопасное хранилище недоступно', { exact: true }).waitFor();
-    await shoot(storage, 'storage');
+    await shootBothWidths(storage, 'storage');
   });
 
   it('with every request failing, still links, lists and opens a chat', async () => {

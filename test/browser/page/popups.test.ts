@@ -3,7 +3,7 @@
 // menu's items and its scrolling reaction strip, the emoji picker's search, tabs and two uses, and the forward
 // picker with two lookups answering out of order. Screenshots of each at 1280 × 800 and the minimum width.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MIN_WINDOW_WIDTH, type OpenOptions, type PageRig } from '../../support/pageRig.js';
+import { shootBothWidths, type OpenOptions, type PageRig } from '../../support/pageRig.js';
 import { usePageBrowser } from '../../support/pageBrowser.js';
 import { buildPopupHarness } from '../../support/popupHarnessBuild.js';
 import { EMOJI_LIST } from '../../../app/src/emojiData.js';
@@ -41,15 +41,6 @@ async function panelAt(rig: PageRig, left: number, top: number): Promise<void> {
   );
 }
 const panelBox = (rig: PageRig) => rig.page.locator('.menu-panel').boundingBox();
-
-/** Screenshots at 1280 × 800 and at the minimum width × 800; the window is 1280 × 800 again afterwards. */
-async function shoot(rig: PageRig, name: string): Promise<void> {
-  await rig.page.setViewportSize({ width: 1280, height: 800 });
-  await rig.screenshot(`${name}-1280x800`);
-  await rig.page.setViewportSize({ width: MIN_WINDOW_WIDTH, height: 800 });
-  await rig.screenshot(`${name}-${MIN_WINDOW_WIDTH}x800`);
-  await rig.page.setViewportSize({ width: 1280, height: 800 });
-}
 
 describe('placement', () => {
   it.each<[string, Record<string, unknown>, number, number]>([
@@ -107,7 +98,7 @@ describe('the context menu', () => {
       // Each item's sign may come from another font than its text; every item is still one height.
       const heights = await rig.page.locator('.menu-item').evaluateAll((items) => items.map((el) => el.getBoundingClientRect().height));
       expect(new Set(heights).size, JSON.stringify(heights)).toBe(1);
-      if (bits === 7) await shoot(rig, 'context-menu');
+      if (bits === 7) await shootBothWidths(rig, 'context-menu');
       await rig.page.locator('.menu-item').last().click();
       await openPopup(rig, null as never);
       expect((await events(rig)).at(-1)).toBe(flags.canDeleteForEveryone ? 'deleteForEveryone' : 'deleteForMe');
@@ -143,15 +134,15 @@ describe('the emoji picker', () => {
     await openPopup(rig, { kind: 'picker', use: 'composing', x: 40, y: 730 });
     await rig.page.locator('.picker-search').waitFor();
     expect(await rig.page.evaluate(() => document.activeElement?.className)).toBe('picker-search');
-    await shoot(rig, 'emoji-picker-popular');
+    await shootBothWidths(rig, 'emoji-picker-popular');
     await rig.page.locator('.picker-tab[title="Еда и напитки"]').click();
-    await shoot(rig, 'emoji-picker-tab');
+    await shootBothWidths(rig, 'emoji-picker-tab');
     await rig.page.locator('.picker-search').click();
     await rig.page.keyboard.type(' HEART ');
     await rig.page.waitForFunction(() => document.querySelectorAll('.picker-cell').length === 34);
     expect(await cells(rig)).toEqual(EMOJI_LIST.filter((x) => x.n.includes('heart')).map((x) => x.e));
     expect(await rig.page.locator('.picker-tabs').count()).toBe(0);
-    await shoot(rig, 'emoji-picker-search');
+    await shootBothWidths(rig, 'emoji-picker-search');
     await rig.page.locator('.picker-search').fill('');
     await rig.page.locator('.picker-tab.active[title="Еда и напитки"]').waitFor();
     await rig.page.locator('.picker-search').fill('qqqzzz');
@@ -234,7 +225,7 @@ describe('the forward picker', () => {
     const rig = await load();
     await openPopup(rig, { kind: 'forward', conversations: [chat('a', 'Старый закреплённый', 10, true), chat('b', 'Новый', 300), chat('c', '', 200)] });
     expect(await rig.page.locator('.forward-name').allTextContents()).toEqual(['Новый', 'r-c', 'Старый закреплённый']);
-    await shoot(rig, 'forward-picker');
+    await shootBothWidths(rig, 'forward-picker');
     await rig.page.locator('.forward-row', { hasText: 'r-c' }).click();
     expect(await events(rig)).toEqual(['send r-c ']);
   });
@@ -253,7 +244,7 @@ describe('the forward picker', () => {
     const button = rig.page.locator('.forward-phone button');
     await rig.page.getByRole('button', { name: 'Ищем…' }).waitFor();
     expect(await button.isDisabled()).toBe(true);
-    await shoot(rig, 'forward-picker-loading');
+    await shootBothWidths(rig, 'forward-picker-loading');
     await field.click();
     await rig.page.keyboard.press('End');
     await rig.page.keyboard.press('Backspace');
@@ -274,13 +265,13 @@ describe('the forward picker', () => {
     await rig.page.locator('input[type="tel"]').fill('+1 555');
     await rig.page.getByRole('button', { name: 'Найти' }).click();
     await rig.page.getByText('Пользователь с таким номером не найден').waitFor();
-    await shoot(rig, 'forward-picker-not-found');
+    await shootBothWidths(rig, 'forward-picker-not-found');
     await rig.page.locator('input[type="tel"]').click();
     await rig.page.keyboard.type('1');
     await rig.page.getByText('Пользователь с таким номером не найден').waitFor({ state: 'detached' });
     await rig.script('findUserByPhone', { fail: 'bridge call timed out' });
     await rig.page.keyboard.press('Enter');
     await rig.page.getByText('Ошибка поиска: bridge call timed out').waitFor();
-    await shoot(rig, 'forward-picker-error');
+    await shootBothWidths(rig, 'forward-picker-error');
   });
 });
