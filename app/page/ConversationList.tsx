@@ -39,6 +39,10 @@ export class RowWindow {
   private readonly touched = new Set<number>();
   private frame: number | null = null;
   private closed = false;
+  /** Draws the rows down to an anchor's, while older rows are still being added; false for no such row. */
+  private drawTo: ((anchorId: string) => boolean) | null = null;
+  /** An anchor asked for before its row was drawn, brought into view once it is. */
+  private pending: string | null = null;
 
   setGap(id: number, el: HTMLElement | null): void {
     if (el === null) return;
@@ -51,9 +55,10 @@ export class RowWindow {
     this.touched.add(id);
   }
 
-  /** After each render of the list, with the runs drawn, in order. */
-  afterRender(order: number[]): void {
+  /** After each render of the list, with the runs drawn, in order, and how to draw rows not drawn yet. */
+  afterRender(order: number[], drawTo: ((anchorId: string) => boolean) | null): void {
     this.order = order;
+    this.drawTo = drawTo;
     const live = new Set(order);
     for (const id of [...this.gaps.keys()]) if (!live.has(id)) this.gaps.delete(id);
     for (const id of [...this.hidden]) if (!live.has(id)) this.hidden.delete(id);
@@ -64,6 +69,11 @@ export class RowWindow {
     for (const id of redrawn) {
       if (redrawn.length <= FEW_RUNS) this.show(id);
       else for (const el of this.members(id)) el.hidden = true;
+    }
+    const pending = this.pending;
+    if (pending !== null) {
+      this.pending = null;
+      this.reveal(pending)?.scrollIntoView({ block: 'center', behavior: 'instant' as ScrollBehavior });
     }
     this.schedule();
   }
@@ -76,10 +86,17 @@ export class RowWindow {
     }
   }
 
-  /** The row of an anchor, laid out, so that it can be scrolled to. */
+  /**
+   * The row of an anchor, laid out, so that it can be scrolled to. A row not drawn yet (the older rows come a
+   * slice per frame) is drawn with the next render, which then brings it into view itself.
+   */
   reveal(anchorId: string): HTMLElement | null {
     const row = rowElement(anchorId);
-    if (row?.hidden) {
+    if (row === null) {
+      this.pending = this.drawTo?.(anchorId) === true ? anchorId : null;
+      return null;
+    }
+    if (row.hidden) {
       let el = row.previousElementSibling;
       while (el !== null && !this.gapIds.has(el)) el = el.previousElementSibling;
       if (el !== null) this.show(this.gapIds.get(el)!);
@@ -307,7 +324,16 @@ export const MessageList = pure(function MessageList(props: MessageListProps) {
     );
     dayBefore = dateKey(lastOf(props.units[c.end - 1]!).timestampMs);
   }
-  useLayoutEffect(() => win.afterRender(order));
+  const drawTo =
+    from === 0
+      ? null
+      : (anchorId: string): boolean => {
+          const at = props.units.findIndex((u) => firstOf(u).id === anchorId);
+          if (at < 0) return false;
+          if (at < from) setLeft(at);
+          return true;
+        };
+  useLayoutEffect(() => win.afterRender(order, drawTo));
   return (
     <div
       class="messages"

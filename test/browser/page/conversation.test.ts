@@ -268,6 +268,18 @@ describe('a long chat, whose rows far from the view are out of layout', () => {
     await expect.poll(() => inView(rig, 'msg-f1')).toBe(true);
   });
 
+  it('draws and brings into view a row searched for before the older rows were all drawn', async () => {
+    // Long enough that its oldest rows take a hundred frames to come.
+    const messages = Array.from({ length: 10_000 }, (_, i) => text(`h${i}`, i, { body: i === 5 ? 'иголка в стоге' : `Сообщение ${i}` }));
+    const rig = await openChat(messages);
+    await rig.page.locator('#msg-h9999').waitFor();
+    expect(await rig.page.evaluate(() => document.getElementById('msg-h5'))).toBeNull();
+    await rig.page.locator('.search-btn').click();
+    await rig.page.keyboard.type('иголка');
+    await expect.poll(() => inView(rig, 'msg-h5')).toBe(true);
+    expect(await rig.page.locator('#msg-h5 .bubble.hit').count()).toBe(1);
+  });
+
   it('takes a late message into an old run and a deletion out of one without moving the view, and finds the late one', async () => {
     const base = long();
     const rig = await openLong(base);
