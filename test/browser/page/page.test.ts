@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { decodePng } from '../../support/png.js';
-import { shootBothWidths, SCREENS_DIR, type OpenOptions, type PageRig } from '../../support/pageRig.js';
+import { MIN_WINDOW_WIDTH, shootBothWidths, SCREENS_DIR, type OpenOptions, type PageRig } from '../../support/pageRig.js';
 import { usePageBrowser } from '../../support/pageBrowser.js';
 
 const pages = usePageBrowser();
@@ -87,6 +87,31 @@ describe('the page under its policy', () => {
     const storage = await load({ answers: { getStorageStatus: { value: { message: 'Безопасное хранилище недоступно на этой системе — работа невозможна.' } } } });
     await storage.page.getByText('Безопасное хранилище недоступно', { exact: true }).waitFor();
     await shootBothWidths(storage, 'storage');
+  });
+
+  it("the panes' headers end on one line: the chat list's beside the open chat's, its search bar's and the profile's", async () => {
+    const rig = await load();
+    await rig.push('onLinkingConfirmed', { userId: 'me', name: 'Me', phone: '+10000000000' });
+    await rig.push('onConversationsUpdated', snapshot());
+    await rig.page.getByText('Анна Смирнова').first().click();
+    await rig.page.locator('.conversation .peer-head').waitFor();
+    const bottom = (selector: string, hasText?: string) => rig.page.locator(selector, { hasText }).evaluate((el) => Math.round(el.getBoundingClientRect().bottom));
+    const bottoms: Record<string, number> = {};
+    for (const width of [1280, MIN_WINDOW_WIDTH]) {
+      await rig.page.setViewportSize({ width, height: 800 });
+      bottoms[`list ${width}`] = await bottom('.chat-list-header');
+      bottoms[`chat ${width}`] = await bottom('.conv-header');
+    }
+    await rig.page.setViewportSize({ width: 1280, height: 800 });
+    await rig.page.getByTitle('Поиск в чате').click();
+    await rig.page.locator('.search-input').waitFor();
+    bottoms.search = await bottom('.conv-header');
+    await rig.page.keyboard.press('Escape');
+    await rig.page.locator('.conversation .peer-head').click();
+    await rig.page.getByText('Профиль', { exact: true }).waitFor();
+    bottoms.profile = await bottom('header.pane-header', 'Профиль');
+    const line = bottoms['list 1280'];
+    expect(bottoms).toEqual({ 'list 1280': line, 'chat 1280': line, [`list ${MIN_WINDOW_WIDTH}`]: line, [`chat ${MIN_WINDOW_WIDTH}`]: line, search: line, profile: line });
   });
 
   it('with every request failing, still links, lists and opens a chat', async () => {
