@@ -1,60 +1,22 @@
 // The composer in chromium with real keys: what is typed right after choosing reply or edit in the message menu
 // goes into the field, the field follows its text's height when the window narrows or widens, and the emoji
 // picker its button opens keeps its bottom edge above the button as it grows.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchBrowser, MIN_WINDOW_WIDTH, openPage, type PageRig } from '../../support/pageRig.js';
+import { describe, expect, it, vi } from 'vitest';
+import { chatSnapshot, NOW, openBobsChat, peerText } from '../../support/openChatFixture.js';
+import { usePageBrowser } from '../../support/pageBrowser.js';
+import { MIN_WINDOW_WIDTH, type PageRig } from '../../support/pageRig.js';
 
 // A real browser on a machine that other test runs load: each test may take longer than a unit test.
 vi.setConfig({ testTimeout: 90_000 });
 
-let browser: Browser;
-const open: PageRig[] = [];
+const pages = usePageBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const rig of open.splice(0)) {
-    expect(await rig.problems()).toEqual([]);
-    await rig.close();
-  }
-});
-
-const NOW = Date.now();
 const LONG = 'Это сообщение исправлено, и в нём довольно много слов, чтобы в узком окне оно заняло несколько строк';
 const messages = [
-  { id: 'in1', senderId: 'bob', body: 'Привет!', timestampMs: NOW - 60_000, isOutgoing: false, isRead: true, status: 1 },
-  { id: 'out1', senderId: 'me', body: LONG, timestampMs: NOW - 30_000, isOutgoing: true, isRead: true, status: 3 },
+  peerText('in1', 1, { body: 'Привет!' }),
+  peerText('out1', 2, { senderId: 'me', body: LONG, isOutgoing: true, status: 3, timestampMs: NOW - 30_000 }),
 ];
-
-async function openChat(): Promise<PageRig> {
-  const rig = await openPage(browser, {
-    answers: {
-      getConversations: {
-        value: {
-          conversations: [{ id: 'c1', recipientId: 'bob', name: 'Боб', lastMessage: '', lastMessageTs: NOW, unreadCount: 0, pinned: false, mutedUntilMs: 0 }],
-          messagesByConversation: { c1: messages },
-          reactionsByMessage: {},
-          historyDone: true,
-          readModelVersion: 1,
-          missingMedia: [],
-        },
-      },
-      getAccount: { value: { userId: 'me', name: 'Анна', phone: '+79000000000' } },
-      getOnlineStatus: { value: { isOnline: true, lastSeenAtMs: 0 } },
-      markSeen: { value: { marked: true, remaining: 0 } },
-      chatShown: { value: {} },
-    },
-  });
-  open.push(rig);
-  await rig.page.locator('.conv-row').first().click();
-  await rig.page.locator('.conversation .composer').waitFor();
-  return rig;
-}
+const openChat = (): Promise<PageRig> => openBobsChat(pages, chatSnapshot(messages));
 
 const field = (rig: PageRig) => rig.page.locator('.compose-input');
 /** Whether the field shows all of its text: no line of it scrolled out of the box. */

@@ -4,6 +4,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SEEN_DEBOUNCE_MS } from '../../../app/src/readModel.js';
 import { MIN_WINDOW_WIDTH, type OpenOptions, type PageRig } from '../../support/pageRig.js';
+import { chatSnapshot, NOW, peerText, type Msg } from '../../support/openChatFixture.js';
 import { usePageBrowser } from '../../support/pageBrowser.js';
 
 // A real browser on a machine that other test runs load: each test may take longer than a unit test.
@@ -11,28 +12,8 @@ vi.setConfig({ testTimeout: 90_000 });
 
 const pages = usePageBrowser();
 
-const NOW = Date.now();
 const ACCOUNT = { userId: 'me', name: 'Анна', phone: '+79000000000' };
-type Msg = Record<string, unknown> & { id: string };
-const text = (id: string, i: number, extra: Record<string, unknown> = {}): Msg => ({
-  id,
-  senderId: 'bob',
-  body: `Сообщение ${i}`,
-  timestampMs: NOW - 3_600_000 + i * 1000,
-  isOutgoing: false,
-  isRead: true,
-  status: 1,
-  ...extra,
-});
-const chat = (unreadCount: number) => ({ id: 'c1', recipientId: 'bob', name: 'Боб', lastMessage: '', lastMessageTs: NOW, unreadCount, pinned: false, mutedUntilMs: 0 });
-const snapshot = (messages: Msg[], unreadCount = 0, reactions: Record<string, unknown> = {}) => ({
-  conversations: [chat(unreadCount)],
-  messagesByConversation: { c1: messages },
-  reactionsByMessage: reactions,
-  historyDone: true,
-  readModelVersion: 1,
-  missingMedia: [],
-});
+const snapshot = (messages: Msg[], unreadCount = 0, reactions: Record<string, unknown> = {}) => chatSnapshot(messages, { unread: unreadCount, reactions });
 
 // The window's focus as the double's window tells it: a page of its own cannot lose focus in a headless browser.
 const FOCUS_SWITCH = `window.__focused = true; Document.prototype.hasFocus = function () { return window.__focused; };`;
@@ -69,7 +50,7 @@ async function settle(rig: PageRig): Promise<void> {
 
 describe('reading by visibility', () => {
   it('unread that fit stay at the bottom and are reported, with the shown notice', async () => {
-    const msgs = [...Array.from({ length: 4 }, (_, i) => text(`r${i}`, i)), text('u1', 10, { isRead: false }), text('u2', 11, { isRead: false })];
+    const msgs = [...Array.from({ length: 4 }, (_, i) => peerText(`r${i}`, i)), peerText('u1', 10, { isRead: false }), peerText('u2', 11, { isRead: false })];
     const rig = await openChat(msgs, 2);
     // Everything seen up to the newest unread is named; the read rows come along, the core marks by boundary.
     await expect.poll(() => seenIds(rig)).toEqual(['r0', 'r1', 'r2', 'r3', 'u1', 'u2']);
@@ -79,7 +60,7 @@ describe('reading by visibility', () => {
   });
 
   it('more unread than fit put the divider 8 px below the top and report only what shows', async () => {
-    const msgs = [...Array.from({ length: 5 }, (_, i) => text(`r${i}`, i)), ...Array.from({ length: 60 }, (_, i) => text(`u${i}`, 100 + i, { isRead: false }))];
+    const msgs = [...Array.from({ length: 5 }, (_, i) => peerText(`r${i}`, i)), ...Array.from({ length: 60 }, (_, i) => peerText(`u${i}`, 100 + i, { isRead: false }))];
     const rig = await openChat(msgs, 60);
     await expect.poll(async () => (await seenIds(rig)).length).toBeGreaterThan(0);
     const gap = await rig.page.evaluate(() => document.getElementById('unread-sep')!.getBoundingClientRect().top - document.querySelector('.conversation .messages')!.getBoundingClientRect().top);
@@ -92,7 +73,7 @@ describe('reading by visibility', () => {
   });
 
   it('an unfocused window reports nothing and sends no shown notice; gaining the focus reports', async () => {
-    const rig = await openChat([text('u1', 1, { isRead: false })], 1, { focused: false });
+    const rig = await openChat([peerText('u1', 1, { isRead: false })], 1, { focused: false });
     await settle(rig);
     expect(await callsOf(rig, 'markSeen')).toEqual([]);
     expect(await callsOf(rig, 'chatShown')).toEqual([]);
@@ -105,7 +86,7 @@ describe('reading by visibility', () => {
   });
 
   it('a deferred answer asks again at the next real input', async () => {
-    const rig = await openChat([text('u1', 1, { isRead: false })], 1, { answers: { markSeen: { value: { deferred: true } } } });
+    const rig = await openChat([peerText('u1', 1, { isRead: false })], 1, { answers: { markSeen: { value: { deferred: true } } } });
     await expect.poll(async () => (await callsOf(rig, 'markSeen')).length).toBe(1);
     await settle(rig);
     expect(await callsOf(rig, 'markSeen')).toHaveLength(1);
@@ -118,7 +99,7 @@ describe('reading by visibility', () => {
 
   it('peer ids with quotes and brackets, __proto__ and 10 are reported and found by search', async () => {
     const ids = ['a"]b', '__proto__', '10'];
-    const rig = await openChat(ids.map((id, i) => text(id, i, { isRead: false, body: `peer ${i}` })), 3);
+    const rig = await openChat(ids.map((id, i) => peerText(id, i, { isRead: false, body: `peer ${i}` })), 3);
     await expect.poll(() => seenIds(rig)).toEqual(ids);
     await rig.page.locator('.search-btn').click();
     await rig.page.keyboard.type('peer');
@@ -130,7 +111,7 @@ describe('reading by visibility', () => {
 });
 
 describe('placement and follow', () => {
-  const history = () => Array.from({ length: 80 }, (_, i) => text(`h${i}`, i));
+  const history = () => Array.from({ length: 80 }, (_, i) => peerText(`h${i}`, i));
   const scrollUp = async (rig: PageRig) => {
     await rig.page.locator('.conversation .messages').hover();
     await rig.page.mouse.wheel(0, -2000);
@@ -143,14 +124,14 @@ describe('placement and follow', () => {
     const rig = await openChat(base);
     await scrollUp(rig);
     const top = await scrollTop(rig);
-    const withNew = [...base, text('n1', 500, { isRead: false })];
+    const withNew = [...base, peerText('n1', 500, { isRead: false })];
     await rig.push('onConversationsUpdated', snapshot(withNew, 1));
     await settle(rig);
     expect(await scrollTop(rig)).toBe(top);
     expect(await seenIds(rig)).not.toContain('n1');
     await rig.page.locator('.to-bottom').click();
     await expect.poll(() => seenIds(rig)).toContain('n1');
-    await rig.push('onConversationsUpdated', snapshot([...withNew, text('n2', 501, { isRead: false })], 1));
+    await rig.push('onConversationsUpdated', snapshot([...withNew, peerText('n2', 501, { isRead: false })], 1));
     await expect.poll(() => seenIds(rig)).toContain('n2');
     expect(await atBottom(rig)).toBe(true);
   });
@@ -160,7 +141,7 @@ describe('placement and follow', () => {
     const rig = await openChat(base);
     await scrollUp(rig);
     let top = await scrollTop(rig);
-    await rig.push('onConversationsUpdated', snapshot([...base, text('phone', 600, { isOutgoing: true, senderId: 'me', body: 'с телефона' })]));
+    await rig.push('onConversationsUpdated', snapshot([...base, peerText('phone', 600, { isOutgoing: true, senderId: 'me', body: 'с телефона' })]));
     await settle(rig);
     expect(await scrollTop(rig)).toBe(top);
     await rig.push('onConversationsUpdated', snapshot(base));
@@ -170,7 +151,7 @@ describe('placement and follow', () => {
     await rig.page.keyboard.type('привет');
     await rig.page.keyboard.press('Enter');
     expect((await callsOf(rig, 'sendMessage'))[0]!.slice(0, 2)).toEqual(['bob', 'привет']);
-    await rig.push('onConversationsUpdated', snapshot([...base, text('mine', 700, { isOutgoing: true, senderId: 'me', body: 'привет' })]));
+    await rig.push('onConversationsUpdated', snapshot([...base, peerText('mine', 700, { isOutgoing: true, senderId: 'me', body: 'привет' })]));
     await expect.poll(() => atBottom(rig)).toBe(true);
     top = await scrollTop(rig);
     expect(top).toBeGreaterThan(0);
@@ -183,14 +164,14 @@ describe('a long chat, whose rows far from the view are out of layout', () => {
   const long = (): Msg[] =>
     Array.from({ length: 400 }, (_, i) => {
       const at = NOW - (2 - Math.floor(i / 150)) * DAY + (i % 150) * 1000 - 3_600_000;
-      if (i === 5) return text('h5', i, { timestampMs: at, body: 'иголка в стоге' });
-      if (i === 10) return text('f1', i, { timestampMs: at, body: JSON.stringify({ t: 'media', id: 'm-f1', key: 'k', iv: 'i', mime: 'application/zip', name: 'архив.zip', size: 5 }) });
-      return text(`h${i}`, i, { timestampMs: at });
+      if (i === 5) return peerText('h5', i, { timestampMs: at, body: 'иголка в стоге' });
+      if (i === 10) return peerText('f1', i, { timestampMs: at, body: JSON.stringify({ t: 'media', id: 'm-f1', key: 'k', iv: 'i', mime: 'application/zip', name: 'архив.zip', size: 5 }) });
+      return peerText(`h${i}`, i, { timestampMs: at });
     });
   /** One message more in the oldest run, two fewer in a later one, both far above the view at the bottom. */
   const lateAndDeleted = (base: Msg[]): Msg[] => {
     const next = base.filter((m) => m.id !== 'h120' && m.id !== 'h121');
-    next.splice(21, 0, text('late', 0, { timestampMs: (base[20]!.timestampMs as number) + 500, body: 'пришло поздно' }));
+    next.splice(21, 0, peerText('late', 0, { timestampMs: (base[20]!.timestampMs as number) + 500, body: 'пришло поздно' }));
     return next;
   };
   const openLong = async (messages = long()) => {
@@ -320,7 +301,7 @@ describe('a long chat, whose rows far from the view are out of layout', () => {
 
 describe('forward into the open chat', () => {
   it('is followed when the copy lands, though the list was scrolled up', async () => {
-    const base = Array.from({ length: 80 }, (_, i) => text(`h${i}`, i));
+    const base = Array.from({ length: 80 }, (_, i) => peerText(`h${i}`, i));
     const rig = await openChat(base);
     await rig.page.locator('.conversation .messages').hover();
     await rig.page.mouse.wheel(0, -2000);
@@ -329,7 +310,7 @@ describe('forward into the open chat', () => {
     await rig.page.locator('.menu-item', { hasText: '➦ Переслать' }).click();
     await rig.page.locator('.forward-row').first().click();
     expect(await callsOf(rig, 'forwardMessage')).toEqual([['bob', 'h70', 'Боб']]);
-    await rig.push('onConversationsUpdated', snapshot([...base, text('fwd', 900, { isOutgoing: true, senderId: 'me', body: 'Сообщение 70' })]));
+    await rig.push('onConversationsUpdated', snapshot([...base, peerText('fwd', 900, { isOutgoing: true, senderId: 'me', body: 'Сообщение 70' })]));
     await expect.poll(() => atBottom(rig)).toBe(true);
   });
 });
@@ -338,9 +319,9 @@ describe('peer content', () => {
   it('markup in texts, names and captions shows as text; a link goes to openUrl once per click, middle click or Enter', async () => {
     const evil = '<img src=x onerror="window.__pwned=1"><b>жирный</b>';
     const msgs = [
-      text('t1', 1, { body: evil }),
-      text('t2', 2, { body: JSON.stringify({ t: 'media', id: 'p1', key: 'k', iv: 'i', mime: 'application/zip', name: evil, size: 5, cap: evil }) }),
-      text('t3', 3, { body: 'смотри https://example.org/путь и всё' }),
+      peerText('t1', 1, { body: evil }),
+      peerText('t2', 2, { body: JSON.stringify({ t: 'media', id: 'p1', key: 'k', iv: 'i', mime: 'application/zip', name: evil, size: 5, cap: evil }) }),
+      peerText('t3', 3, { body: 'смотри https://example.org/путь и всё' }),
     ];
     const rig = await openChat(msgs, 0, { answers: { downloadMedia: { never: true }, openUrl: { value: undefined } } });
     expect(await rig.page.locator('.messages img, .messages b').count()).toBe(0);
@@ -360,7 +341,7 @@ describe('peer content', () => {
 
 describe('the reaction button on a bubble', () => {
   it("shows whole over the outer top corner of a peer's and an own bubble, and a click on its outer part opens the menu", async () => {
-    const rig = await openChat([text('in1', 1), text('out1', 2, { senderId: 'me', isOutgoing: true })]);
+    const rig = await openChat([peerText('in1', 1), peerText('out1', 2, { senderId: 'me', isOutgoing: true })]);
     for (const [id, outer] of [['in1', 'left'], ['out1', 'right']] as const) {
       await rig.page.locator(`#msg-${id} .bubble`).hover();
       const button = rig.page.locator(`#msg-${id} .react-btn`);

@@ -4,79 +4,25 @@
 // while the same drop on the uncovered chat does.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SEEN_DEBOUNCE_MS } from '../../../app/src/readModel.js';
-import { launchBrowser, openPage, type OpenOptions, type PageRig } from '../../support/pageRig.js';
+import { callsOf, chatSnapshot, mediaBody, openBobsChat, peerText, type Msg } from '../../support/openChatFixture.js';
+import { usePageBrowser } from '../../support/pageBrowser.js';
+import type { OpenOptions, PageRig } from '../../support/pageRig.js';
 import { MEDIA_CONTROL, plainPng, writeMedia } from '../../support/profileFixture.js';
 import { useTempDirs } from '../../support/tempDir.js';
 
 // A real browser on a machine that other test runs load: each test may take longer than a unit test.
 vi.setConfig({ testTimeout: 90_000 });
 
-let browser: Browser;
-const open: PageRig[] = [];
+const pages = usePageBrowser();
 const tempDir = useTempDirs();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const rig of open.splice(0)) {
-    expect(await rig.problems()).toEqual([]);
-    await rig.close();
-  }
-});
+const photo = (id: string, i: number, mediaId: string): Msg => peerText(id, i, { body: mediaBody({ id: mediaId, mime: 'image/png', name: `${id}.png` }) });
+// Bob's chat with Eve's below it in the list.
+const snapshot = (messages: Msg[], unread = 0) => chatSnapshot(messages, { unread, others: [{ id: 'c2', recipientId: 'eve', name: 'Ева' }] });
+const openChat = (messages: Msg[], options: OpenOptions = {}): Promise<PageRig> => openBobsChat(pages, snapshot(messages), options);
 
-const NOW = Date.now();
-type Msg = Record<string, unknown> & { id: string };
-const text = (id: string, i: number, extra: Record<string, unknown> = {}): Msg => ({
-  id,
-  senderId: 'bob',
-  body: `Сообщение ${i}`,
-  timestampMs: NOW - 3_600_000 + i * 1000,
-  isOutgoing: false,
-  isRead: true,
-  status: 1,
-  ...extra,
-});
-const photo = (id: string, i: number, mediaId: string): Msg =>
-  text(id, i, { body: JSON.stringify({ t: 'media', id: mediaId, key: 'a2V5', iv: 'aXY=', mime: 'image/png', name: `${id}.png`, size: 2048 }) });
-const snapshot = (messages: Msg[], unreadCount = 0) => ({
-  conversations: [
-    { id: 'c1', recipientId: 'bob', name: 'Боб', lastMessage: '', lastMessageTs: NOW, unreadCount, pinned: false, mutedUntilMs: 0 },
-    { id: 'c2', recipientId: 'eve', name: 'Ева', lastMessage: '', lastMessageTs: NOW - 1000, unreadCount: 0, pinned: false, mutedUntilMs: 0 },
-  ],
-  messagesByConversation: { c1: messages, c2: [] },
-  reactionsByMessage: {},
-  historyDone: true,
-  readModelVersion: 1,
-  missingMedia: [],
-});
-
-async function openChat(messages: Msg[], options: OpenOptions = {}): Promise<PageRig> {
-  const rig = await openPage(browser, {
-    ...options,
-    initScript: `Document.prototype.hasFocus = () => true;\n${options.initScript ?? ''}`,
-    answers: {
-      getConversations: { value: snapshot(messages) },
-      getAccount: { value: { userId: 'me', name: 'Анна', phone: '+79000000000' } },
-      getOnlineStatus: { value: { isOnline: true, lastSeenAtMs: 0 } },
-      markSeen: { value: { marked: true, remaining: 0 } },
-      chatShown: { value: {} },
-      ...options.answers,
-    },
-  });
-  open.push(rig);
-  await rig.page.locator('.conv-row', { hasText: 'Боб' }).click();
-  await rig.page.locator('.conversation .composer').waitFor();
-  return rig;
-}
-
-const callsOf = async (rig: PageRig, name: string) => (await rig.calls()).filter((c) => c.name === name).map((c) => c.args);
 const seenIds = async (rig: PageRig) => (await callsOf(rig, 'markSeen')).flatMap((a) => a[1] as string[]);
 /** Twice the seen report's debounce by the page's own clock: long enough for a report that was going to come. */
 const settle = (rig: PageRig) => rig.page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), 2 * SEEN_DEBOUNCE_MS);
@@ -118,11 +64,11 @@ const tabWalk = (rig: PageRig, count: number) =>
 
 describe('the profile over the chat', () => {
   it('reports nothing read while open and lets no key reach the composer; closed, both work again', async () => {
-    const base = [text('r1', 1), text('r2', 2)];
+    const base = [peerText('r1', 1), peerText('r2', 2)];
     const rig = await openChat(base);
     await rig.page.locator('.peer-head').click();
     await rig.page.locator('.profile-panel').waitFor();
-    await rig.push('onConversationsUpdated', snapshot([...base, text('n1', 3, { isRead: false })], 1));
+    await rig.push('onConversationsUpdated', snapshot([...base, peerText('n1', 3, { isRead: false })], 1));
     await settle(rig);
     expect(await seenIds(rig)).not.toContain('n1');
 
@@ -151,7 +97,7 @@ describe('the profile over the chat', () => {
     const dir = tempDir();
     const file = join(dir, 'note.txt');
     writeFileSync(file, 'alpha');
-    const rig = await openChat([text('r1', 1)], { answers: { saveAttachmentBytes: { value: { filePath: '/tmp/att/note.txt' } } } });
+    const rig = await openChat([peerText('r1', 1)], { answers: { saveAttachmentBytes: { value: { filePath: '/tmp/att/note.txt' } } } });
     const cdp = await rig.context.newCDPSession(rig.page);
     const dropAt = async (selector: string) => {
       const box = (await rig.page.locator(selector).boundingBox())!;
@@ -177,7 +123,7 @@ describe("the chat's own viewer", () => {
   it('keeps the keyboard inside it: Tab never reaches the chat or the chat list until it closes', async () => {
     const mediaDir = tempDir();
     writeMedia(mediaDir, { 'p.png': await plainPng(64, 48) });
-    const rig = await openChat([text('r1', 1), photo('ph', 2, 'm-ph')], { mediaDir, initScript: MEDIA_CONTROL });
+    const rig = await openChat([peerText('r1', 1), photo('ph', 2, 'm-ph')], { mediaDir, initScript: MEDIA_CONTROL });
     await rig.page.evaluate(() => ((window as unknown as { __media: { files: Record<string, string> } }).__media.files['m-ph'] = 'p.png'));
     await rig.page.locator('#msg-ph .file-row').click();
     await rig.page.locator('.viewer-media').waitFor();
@@ -193,7 +139,7 @@ describe("the chat's own viewer", () => {
   it('closes when its message is deleted, and gives the keyboard back to the chat and the list', async () => {
     const mediaDir = tempDir();
     writeMedia(mediaDir, { 'p.png': await plainPng(64, 48) });
-    const base = [text('r1', 1), photo('ph', 2, 'm-ph')];
+    const base = [peerText('r1', 1), photo('ph', 2, 'm-ph')];
     const rig = await openChat(base, { mediaDir, initScript: MEDIA_CONTROL });
     await rig.page.evaluate(() => ((window as unknown as { __media: { files: Record<string, string> } }).__media.files['m-ph'] = 'p.png'));
     await rig.page.locator('#msg-ph .file-row').click();
@@ -209,7 +155,7 @@ describe("the chat's own viewer", () => {
   it('never shows the picture it left under the next position while the next one loads', async () => {
     const mediaDir = tempDir();
     writeMedia(mediaDir, { 'new.png': await plainPng(64, 48, '#c03060'), 'old.png': await plainPng(48, 64, '#30c060') });
-    const rig = await openChat([photo('old', 1, 'm-old'), text('r1', 2), photo('new', 3, 'm-new')], { mediaDir, initScript: MEDIA_CONTROL + SHOWN_WATCH });
+    const rig = await openChat([photo('old', 1, 'm-old'), peerText('r1', 2), photo('new', 3, 'm-new')], { mediaDir, initScript: MEDIA_CONTROL + SHOWN_WATCH });
     await rig.page.evaluate(() => Object.assign((window as unknown as { __media: { files: Record<string, string> } }).__media.files, { 'm-old': 'old.png', 'm-new': 'new.png' }));
     // The older picture's bytes are held back, so its address is set long before it can be drawn.
     let letThrough: () => void = () => {};
@@ -237,8 +183,8 @@ describe('the expanded round note', () => {
   it('covers the whole window above the chat and the list, at every width, and Escape takes it away', async () => {
     const mediaDir = tempDir();
     writeMedia(mediaDir, { 'note.png': await plainPng(64, 64) });
-    const note = text('rn', 5, { body: JSON.stringify({ t: 'media', id: 'm-rn', key: 'a2V5', iv: 'aXY=', mime: 'video/mp4', name: 'note.mp4', size: 4096, round: true }) });
-    const rig = await openChat([...Array.from({ length: 20 }, (_, i) => text(`h${i}`, i - 40)), note, text('after', 6)], {
+    const note = peerText('rn', 5, { body: mediaBody({ id: 'm-rn', mime: 'video/mp4', name: 'note.mp4', round: true }) });
+    const rig = await openChat([...Array.from({ length: 20 }, (_, i) => peerText(`h${i}`, i - 40)), note, peerText('after', 6)], {
       mediaDir,
       answers: { downloadMedia: { value: { ok: true, url: 'https://file.tassowel-media.invalid/note.png', mime: 'video/mp4' } } },
     });
@@ -268,7 +214,7 @@ describe("the viewer's bar", () => {
   it.each([1280, 640])('at %i px shows the whole caption with its note, one line per button, and the picture below it', async (width) => {
     const mediaDir = tempDir();
     writeMedia(mediaDir, { 'p.png': await plainPng(600, 400), 'broken.png': Buffer.from('not a picture') });
-    const rig = await openChat([photo('bad', 1, 'm-bad'), text('between', 2), photo('ph', 3, 'm-ph')], { mediaDir, initScript: MEDIA_CONTROL, width });
+    const rig = await openChat([photo('bad', 1, 'm-bad'), peerText('between', 2), photo('ph', 3, 'm-ph')], { mediaDir, initScript: MEDIA_CONTROL, width });
     await rig.page.evaluate(() => Object.assign((window as unknown as { __media: { files: Record<string, string> } }).__media.files, { 'm-ph': 'p.png', 'm-bad': 'broken.png' }));
     const layout = () =>
       rig.page.evaluate(() => {

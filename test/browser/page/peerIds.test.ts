@@ -1,76 +1,20 @@
 // Peer-chosen strings in the open chat, in chromium with real pointer and keys: message ids with a quote and
 // bracket, "__proto__" and "10" as jump targets from the profile and as reaction targets; a seen album larger
 // than one report may name; markup in the chat's name and in a quoted message shown as text.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchBrowser, openPage, type OpenOptions, type PageRig } from '../../support/pageRig.js';
+import { describe, expect, it, vi } from 'vitest';
+import { callsOf, chatSnapshot, mediaBody, openBobsChat, peerText, type Msg } from '../../support/openChatFixture.js';
+import { usePageBrowser } from '../../support/pageBrowser.js';
+import type { PageRig } from '../../support/pageRig.js';
 
 // A real browser on a machine that other test runs load: each test may take longer than a unit test.
 vi.setConfig({ testTimeout: 90_000 });
 
-let browser: Browser;
-const open: PageRig[] = [];
+const pages = usePageBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const rig of open.splice(0)) {
-    expect(await rig.problems()).toEqual([]);
-    await rig.close();
-  }
-});
-
-const NOW = Date.now();
 const PEER_IDS = ['a"]b', '__proto__', '10'];
-type Msg = Record<string, unknown> & { id: string };
-const text = (id: string, i: number, extra: Record<string, unknown> = {}): Msg => ({
-  id,
-  senderId: 'bob',
-  body: `Сообщение ${i}`,
-  timestampMs: NOW - 3_600_000 + i * 1000,
-  isOutgoing: false,
-  isRead: true,
-  status: 1,
-  ...extra,
-});
-const media = (id: string, i: number, o: Record<string, unknown>, extra: Record<string, unknown> = {}): Msg =>
-  text(id, i, { body: JSON.stringify({ t: 'media', key: 'a2V5', iv: 'aXY=', size: 2048, ...o }), ...extra });
-const snapshot = (messages: Msg[], o: { unread?: number; name?: string; reactions?: Record<string, unknown> } = {}) => ({
-  conversations: [{ id: 'c1', recipientId: 'bob', name: o.name ?? 'Боб', lastMessage: '', lastMessageTs: NOW, unreadCount: o.unread ?? 0, pinned: false, mutedUntilMs: 0 }],
-  messagesByConversation: { c1: messages },
-  reactionsByMessage: o.reactions ?? {},
-  historyDone: true,
-  readModelVersion: 1,
-  missingMedia: [],
-});
-
-async function openChat(snap: ReturnType<typeof snapshot>, options: OpenOptions = {}): Promise<PageRig> {
-  const rig = await openPage(browser, {
-    ...options,
-    initScript: 'Document.prototype.hasFocus = () => true;',
-    answers: {
-      getConversations: { value: snap },
-      getAccount: { value: { userId: 'me', name: 'Анна', phone: '+79000000000' } },
-      getOnlineStatus: { value: { isOnline: true, lastSeenAtMs: 0 } },
-      markSeen: { value: { marked: true, remaining: 0 } },
-      chatShown: { value: {} },
-      downloadMedia: { never: true },
-      reactToMessage: { value: {} },
-      getReactionCounts: { value: {} },
-      ...options.answers,
-    },
-  });
-  open.push(rig);
-  await rig.page.locator('.conv-row').first().click();
-  await rig.page.locator('.conversation .composer').waitFor();
-  return rig;
-}
-
-const callsOf = async (rig: PageRig, name: string) => (await rig.calls()).filter((c) => c.name === name).map((c) => c.args);
+const media = (id: string, i: number, o: Record<string, unknown>, extra: Record<string, unknown> = {}): Msg => peerText(id, i, { body: mediaBody(o), ...extra });
+const openChat = (snap: ReturnType<typeof chatSnapshot>): Promise<PageRig> =>
+  openBobsChat(pages, snap, { answers: { downloadMedia: { never: true }, reactToMessage: { value: {} }, getReactionCounts: { value: {} } } });
 
 /** The rows ringed as a jump or search target, and whether the one row named is fully inside the list. */
 const ringedAndShown = (rig: PageRig, anchor: string) =>
@@ -86,8 +30,8 @@ describe('peer ids', () => {
   it('"a\\"]b", "__proto__" and "10" are each brought into view and ringed from the profile\'s file list, no other row with them', async () => {
     // The three files are the oldest messages, so each jump has to scroll the list up to them.
     const files = PEER_IDS.map((id, i) => media(id, i, { id: `m${i}`, mime: 'application/zip', name: `архив-${i}.zip` }));
-    const rest = Array.from({ length: 60 }, (_, i) => text(`t${i}`, 100 + i));
-    const rig = await openChat(snapshot([...files, ...rest]));
+    const rest = Array.from({ length: 60 }, (_, i) => peerText(`t${i}`, 100 + i));
+    const rig = await openChat(chatSnapshot([...files, ...rest]));
     for (const id of PEER_IDS) {
       await rig.page.locator('.peer-head').click();
       await rig.page.locator('.profile-tab', { hasText: 'Файлы' }).click();
@@ -103,10 +47,10 @@ describe('peer ids', () => {
   it('take a quick reaction and take it back, with and without reactions held for them', async () => {
     // "constructor" names a member every plain record inherits, a function with a length.
     const ids = [...PEER_IDS, 'constructor'];
-    const msgs = ids.map((id, i) => text(id, i, { body: `peer ${i}` }));
+    const msgs = ids.map((id, i) => peerText(id, i, { body: `peer ${i}` }));
     // Only "10" has a reaction of its own; the others have none in the record, so a lookup by their id must
     // find nothing rather than anything the record inherits.
-    const rig = await openChat(snapshot(msgs, { reactions: { '10': [{ id: 'r1', senderId: 'me', emoji: '👍' }] } }));
+    const rig = await openChat(chatSnapshot(msgs, { reactions: { '10': [{ id: 'r1', senderId: 'me', emoji: '👍' }] } }));
     for (const id of ids) {
       await rig.page.locator('[data-anchor] .bubble').nth(ids.indexOf(id)).click({ button: 'right' });
       await rig.page.locator('.quick-reaction', { hasText: '👍' }).click();
@@ -125,7 +69,7 @@ describe('peer ids', () => {
 describe('a seen album larger than one report', () => {
   it('is reported by its newest 1000 ids, in no call of more', async () => {
     const album = Array.from({ length: 1200 }, (_, i) => media(`a${i}`, i, { id: `m${i}`, mime: 'image/png', name: `${i}.png`, gid: 'big' }, { isRead: false }));
-    const rig = await openChat(snapshot(album, { unread: 1200 }));
+    const rig = await openChat(chatSnapshot(album, { unread: 1200 }));
     await expect.poll(async () => (await callsOf(rig, 'markSeen')).length, { timeout: 20_000 }).toBeGreaterThan(0);
     const reports = (await callsOf(rig, 'markSeen')).map((a) => a[1] as string[]);
     expect(reports.every((ids) => ids.length <= 1000)).toBe(true);
@@ -136,8 +80,8 @@ describe('a seen album larger than one report', () => {
 describe('peer markup', () => {
   it('in the chat name and in a quoted message shows as text in the header, the profile and the reply quote', async () => {
     const evil = '<img src=x onerror="window.__pwned=1"><b>жирный</b>';
-    const msgs = [text('q1', 1, { body: evil }), text('q2', 2, { body: 'ответ', replyToId: 'q1' })];
-    const rig = await openChat(snapshot(msgs, { name: evil }));
+    const msgs = [peerText('q1', 1, { body: evil }), peerText('q2', 2, { body: 'ответ', replyToId: 'q1' })];
+    const rig = await openChat(chatSnapshot(msgs, { name: evil }));
     const markup = (scope: string) => rig.page.locator(`${scope} img, ${scope} b`).count();
     expect(await rig.page.locator('.conversation .title').textContent()).toBe(evil);
     expect(await rig.page.locator('#msg-q2 .reply-quote').textContent()).toContain(evil);

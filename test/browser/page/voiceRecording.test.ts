@@ -1,33 +1,16 @@
 // Voice recording against chromium's fake capture device, where the presses come closer together than a redraw:
 // "➤" pressed twice in one go sends one recording, and a chat left while its microphone is still being asked for
 // releases the microphone as soon as it is granted and sends nothing.
-import { chromium, type Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AUTOPLAY_ARG, findChromium } from '../../../app/platform/linux/chromium.js';
-import { openPage, type PageRig } from '../../support/pageRig.js';
+import { describe, expect, it, vi } from 'vitest';
+import { chatSnapshot, openBobsChat } from '../../support/openChatFixture.js';
+import { usePageBrowser } from '../../support/pageBrowser.js';
+import type { PageRig } from '../../support/pageRig.js';
 
 // A real browser on a machine that other test runs load: each test may take longer than a unit test.
 vi.setConfig({ testTimeout: 90_000 });
 
-let browser: Browser;
-const open: PageRig[] = [];
+const pages = usePageBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
 
-beforeAll(async () => {
-  const args = [AUTOPLAY_ARG, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: findChromium(), args, headless: true });
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const rig of open.splice(0)) {
-    expect(await rig.problems()).toEqual([]);
-    await rig.close();
-  }
-});
-
-const NOW = Date.now();
 // Every microphone the page opens, so a test can see how many and whether their tracks ended.
 const STREAM_WATCH = `
   window.__streams = [];
@@ -35,32 +18,7 @@ const STREAM_WATCH = `
   navigator.mediaDevices.getUserMedia = async (c) => { const s = await gum(c); window.__streams.push(s); return s; };
 `;
 
-async function openChat(): Promise<PageRig> {
-  const rig = await openPage(browser, {
-    initScript: STREAM_WATCH,
-    answers: {
-      getConversations: {
-        value: {
-          conversations: [{ id: 'c1', recipientId: 'bob', name: 'Боб', lastMessage: '', lastMessageTs: NOW, unreadCount: 0, pinned: false, mutedUntilMs: 0 }],
-          messagesByConversation: { c1: [] },
-          reactionsByMessage: {},
-          historyDone: true,
-          readModelVersion: 1,
-          missingMedia: [],
-        },
-      },
-      getAccount: { value: { userId: 'me', name: 'Анна', phone: '+79000000000' } },
-      getOnlineStatus: { value: { isOnline: true, lastSeenAtMs: 0 } },
-      markSeen: { value: { marked: true, remaining: 0 } },
-      chatShown: { value: {} },
-      sendVoiceMessage: { value: { ok: true } },
-    },
-  });
-  open.push(rig);
-  await rig.page.locator('.conv-row').first().click();
-  await rig.page.locator('.conversation .composer').waitFor();
-  return rig;
-}
+const openChat = (): Promise<PageRig> => openBobsChat(pages, chatSnapshot([]), { initScript: STREAM_WATCH, answers: { sendVoiceMessage: { value: { ok: true } } } });
 
 const sends = async (rig: PageRig) => (await rig.calls()).filter((c) => c.name === 'sendVoiceMessage').length;
 const tracks = (rig: PageRig) =>
