@@ -251,7 +251,7 @@ describe('a long chat, whose rows far from the view are out of layout', () => {
 
   it('draws and brings into view a row searched for before the older rows were all drawn', async () => {
     // Long enough that its oldest rows take a hundred frames to come.
-    const messages = Array.from({ length: 10_000 }, (_, i) => text(`h${i}`, i, { body: i === 5 ? 'иголка в стоге' : `Сообщение ${i}` }));
+    const messages = Array.from({ length: 10_000 }, (_, i) => peerText(`h${i}`, i, { body: i === 5 ? 'иголка в стоге' : `Сообщение ${i}` }));
     const rig = await openChat(messages);
     await rig.page.locator('#msg-h9999').waitFor();
     expect(await rig.page.evaluate(() => document.getElementById('msg-h5'))).toBeNull();
