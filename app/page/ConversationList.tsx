@@ -7,7 +7,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/ho
 import { MediaGroupBubble, MessageBubble, sameMessage, sameReactions, type MenuOpener } from './bubbles.js';
 import type { RenderUnit } from './body.js';
 import { rowElement } from './conversationHooks.js';
-import { planChunks, shownChunks, type RowChunk } from './conversationRows.js';
+import { nextSlice, OLDER_ROWS, planChunks, shownChunks, type RowChunk } from './conversationRows.js';
 import { reactionsOf } from './conversationRules.js';
 import { dateKey, dateLabel } from './format.js';
 import { logFailure } from './logFailure.js';
@@ -17,7 +17,6 @@ import { pure } from './pure.js';
 const NO_REACTIONS: Reaction[] = [];
 /** Rows drawn with the screen: more than a tall window shows of the shortest rows. */
 const FIRST_ROWS = 40;
-const ROWS_PER_FRAME = 100;
 /** Runs drawn again in one render that are laid out at once; past this many they stay out of layout. */
 const FEW_RUNS = 3;
 
@@ -275,11 +274,21 @@ export const MessageList = pure(function MessageList(props: MessageListProps) {
   // once and never pushes an old row out.
   const [left, setLeft] = useState(() => Math.max(0, total - initialRows(props.units, props.dividerAnchor)));
   const from = Math.min(left, total);
+  // Each slice sized by what the last one cost: from the frame's start to this render's commit.
+  const slice = useRef<{ rows: number; started: number | null }>({ rows: OLDER_ROWS.first, started: null });
+  useLayoutEffect(() => {
+    const s = slice.current;
+    if (s.started !== null) {
+      s.rows = nextSlice(s.rows, performance.now() - s.started);
+      s.started = null;
+    }
+  }, [from]);
   useEffect(() => {
     if (from === 0) return;
     const frame = requestAnimationFrame(() => {
       try {
-        setLeft((n) => Math.max(0, n - ROWS_PER_FRAME));
+        slice.current.started = performance.now();
+        setLeft((n) => Math.max(0, n - slice.current.rows));
       } catch (err) {
         logFailure('adding older rows failed', err);
       }

@@ -4,6 +4,20 @@
 // be laid out at all; and the index from a message to its row.
 import type { RenderUnit } from './body.js';
 
+/** Older rows a frame adds while a long chat opens: the first slice, and the bounds of later ones. */
+export const OLDER_ROWS = { first: 80, min: 20, max: 160 } as const;
+/** The script time a slice of older rows may take: the layout of the same rows comes on top of it. */
+export const SLICE_BUDGET_MS = 6;
+
+/**
+ * The rows the next frame adds, from the rows the last slice added and the script time it took: scaled to the
+ * budget, at most doubling at once, so a slow or busy machine adds fewer a frame instead of holding each longer.
+ */
+export function nextSlice(rows: number, costMs: number, budgetMs: number = SLICE_BUDGET_MS): number {
+  const scaled = costMs > 0 ? Math.floor((rows * budgetMs) / costMs) : 2 * rows;
+  return Math.max(OLDER_ROWS.min, Math.min(OLDER_ROWS.max, 2 * rows, scaled));
+}
+
 /** Rows per run when runs are cut afresh. */
 export const CHUNK_ROWS = 50;
 

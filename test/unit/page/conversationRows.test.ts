@@ -1,8 +1,9 @@
 // How the open chat's rows are cut into runs that keep their identity from one snapshot to the next, which runs
-// stand near enough to the view to be laid out, and the index from a message to its row.
+// stand near enough to the view to be laid out, the index from a message to its row, and how many older rows a
+// frame adds while a long chat opens.
 import { describe, expect, it } from 'vitest';
 import type { RenderUnit } from '../../../app/page/body.js';
-import { planChunks, rowIndex, shownChunks } from '../../../app/page/conversationRows.js';
+import { nextSlice, OLDER_ROWS, planChunks, rowIndex, shownChunks } from '../../../app/page/conversationRows.js';
 
 const ids = (from: number, to: number): string[] => Array.from({ length: to - from }, (_, i) => `m${from + i}`);
 /** The runs as [id, first anchor, last anchor], which reads more plainly than unit positions. */
@@ -90,5 +91,17 @@ describe('the row index', () => {
   ])('%s', (_, id, anchor, members) => {
     expect(index.anchorOf.get(id)).toBe(anchor);
     expect(index.messagesOfAnchor.get(id)?.map((x) => x.id)).toEqual(members);
+  });
+});
+
+describe('older rows a frame adds', () => {
+  it.each([
+    ['a slice within its budget grows, at most doubling', 80, 3, 6, 160],
+    ['one on its budget stays', 80, 6, 6, 80],
+    ['one twice over it halves', 80, 12, 6, 40],
+    ['one far over it drops to the least slice, never to none', 80, 500, 6, OLDER_ROWS.min],
+    ['one that took no measurable time doubles up to the most', 120, 0, 6, OLDER_ROWS.max],
+  ])('%s', (_, rows, cost, budget, expected) => {
+    expect(nextSlice(rows, cost, budget)).toBe(expected);
   });
 });
