@@ -1,6 +1,7 @@
 // Round trips of the page's pulls through the real bridge alone: `getAccount` and `getConversations` asked from an
 // empty page in chromium, answered by the shell's own handlers over a store of 10k messages in 100 chats. Prints the
-// median and the 99th percentile per request, and the snapshot's JSON size.
+// median and the 99th percentile per request, and the snapshot's JSON size; and the text of the snapshot push of
+// one change as the window writes it, built from the change before.
 // Runs itself under a virtual display when there is none.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,6 +19,7 @@ import type { ServiceClients } from '../app/src/messaging/grpcClient.js';
 import type { LocalIdentity } from '../app/src/messaging/identity.js';
 import { createMessageStore } from '../app/src/store/messageStore.js';
 import { printRoundTrips } from './roundTrips.js';
+import { keptPushText, type HeldValue, type WrittenLists } from '../app/platform/linux/bridgeWire.js';
 
 const MESSAGES = 10_000;
 const CHATS = 100;
@@ -40,6 +42,28 @@ function storeOf10k() {
     store.applyIncomingMessage(`env-${i}`, peer, ME, `message number ${i}: some ordinary chat text of a typical length`, T0 + i * 1000, null);
   }
   return store;
+}
+
+/**
+ * The text of the snapshot push the window writes for each of 1000 changes (a message in one of the chats) at 10k
+ * messages, each as its change from the one before: the time to build the snapshot and its text, and its length.
+ */
+function keptPushFigures(): void {
+  const store = storeOf10k();
+  const lists: WrittenLists = new WeakMap();
+  let held: HeldValue = { seq: 1, value: store.snapshot() };
+  const whole = keptPushText('onConversationsUpdated', 1, held.value, lists).text!.length;
+  const changes = 1000;
+  let chars = 0;
+  const started = performance.now();
+  for (let i = 0; i < changes; i++) {
+    store.applyIncomingMessage(`burst-${i}`, `peer-${String(i % CHATS).padStart(4, '0')}-user`, ME, `burst ${i}`, T0 + (MESSAGES + i) * 1000, null);
+    const value = store.snapshot();
+    chars += keptPushText('onConversationsUpdated', i + 2, value, lists, held).text!.length;
+    held = { seq: i + 2, value };
+  }
+  const ms = (performance.now() - started) / changes;
+  console.log(`snapshot push per change      ${ms.toFixed(3).padStart(8)} ms   ${(chars / changes / 1024).toFixed(1).padStart(6)} KiB   (the whole value ${(whole / 1024).toFixed(0)} KiB; snapshot and text built in the core)`);
 }
 
 async function main(): Promise<void> {
@@ -84,6 +108,7 @@ async function main(): Promise<void> {
     await win.load('tassowel://ui/index.html');
 
     console.log(`bridge round trips from a chromium page, ${MESSAGES} messages in ${CHATS} chats`);
+    keptPushFigures();
     await printRoundTrips((expression) => runtime.evaluate(win.id, expression));
   } finally {
     if (!port.app.isQuitting()) {

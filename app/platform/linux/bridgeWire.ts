@@ -100,24 +100,64 @@ export function wireJson(value: unknown): string {
 }
 
 /**
- * The element texts of every list written in a kept value, as they were written, by the list object: a later
- * change compares an element's text with these to tell whether the page half already holds it. Elements (a chat's
- * rows, the chat list) change in place, so an element's identity says nothing; the text does. Written anew each time
- * a list is written, and a change is built only on the value the page half confirmed, which was the last one
- * written: for every list the page half holds, the texts here are the ones it got.
+ * The elements of every list written in a kept value, as they were written, by the list object: a later change
+ * compares an element with these to tell whether the page half already holds it. Elements (a chat's rows, the
+ * chat list) change in place, so an element's identity says nothing; its content does. Written anew each time a
+ * list is written, and a change is built only on the value the page half confirmed, which was the last one
+ * written: for every list the page half holds, what is here is what it got.
  */
-export type WrittenLists = WeakMap<object, readonly string[]>;
+export type WrittenLists = WeakMap<object, WrittenList>;
+
+interface WrittenList {
+  /** Each element's JSON text in wire form. */
+  texts: readonly string[];
+  /**
+   * Each element's keys and values in order ([key, value, key, value, ...]) when it is a record of plain values
+   * (text, finite numbers, booleans, null) whose keys need no escaping; null otherwise. Such a record with the same
+   * keys in the same order and the same values has the same text, so it is compared without being written.
+   */
+  fields: ReadonlyArray<readonly unknown[] | null>;
+}
 
 /** Levels of records in a kept value whose entries can change on their own: the snapshot and its records by id. */
 const KEPT_DEPTH = 2;
 
-/** The texts of a list's elements, recorded as the ones written for it. */
-function writeList(list: unknown[], lists: WrittenLists): string[] {
+function flatFields(element: unknown): unknown[] | null {
+  if (!isPlainRecord(element)) return null;
+  const out: unknown[] = [];
+  for (const key of Object.keys(element)) {
+    if (key.charCodeAt(0) === 36) return null;
+    const v = element[key];
+    if (!(v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)))) return null;
+    out.push(key, v);
+  }
+  return out;
+}
+
+function sameFields(fields: readonly unknown[], element: unknown): boolean {
+  if (!isPlainRecord(element)) return false;
+  const keys = Object.keys(element);
+  if (keys.length * 2 !== fields.length) return false;
+  for (let k = 0; k < keys.length; k++) {
+    const key = keys[k]!;
+    if (key !== fields[2 * k] || element[key] !== fields[2 * k + 1]) return false;
+  }
+  return true;
+}
+
+/** A list's elements written and recorded as the ones written for it. */
+function writeList(list: unknown[], lists: WrittenLists): WrittenList {
   const texts: string[] = [];
-  // A hole is written as null, as the plain encoding does; an absent element as its absent marker.
-  for (let i = 0; i < list.length; i++) texts.push(i in list ? wireJson(list[i]) : 'null');
-  lists.set(list, texts);
-  return texts;
+  const fields: Array<unknown[] | null> = [];
+  for (let i = 0; i < list.length; i++) {
+    // A hole is written as null, as the plain encoding does; an absent element as its absent marker.
+    const has = i in list;
+    texts.push(has ? wireJson(list[i]) : 'null');
+    fields.push(has ? flatFields(list[i]) : null);
+  }
+  const written = { texts, fields };
+  lists.set(list, written);
+  return written;
 }
 
 /**
@@ -125,7 +165,7 @@ function writeList(list: unknown[], lists: WrittenLists): string[] {
  * down, and `value` itself when it is one, are written element by element and their element texts recorded.
  */
 function writeKept(value: unknown, depth: number, lists: WrittenLists): string {
-  if (Array.isArray(value)) return `[${writeList(value, lists).join(',')}]`;
+  if (Array.isArray(value)) return `[${writeList(value, lists).texts.join(',')}]`;
   if (depth <= 0 || !isPlainRecord(value)) return wireJson(value);
   const out: string[] = [];
   for (const key of Object.keys(value)) {
@@ -169,27 +209,48 @@ function deltaEntries(base: Record<string, unknown>, next: Record<string, unknow
 }
 
 /**
- * The items of a list's change from the element texts the page half holds for the base's list. An element is
- * looked for where it was, and one place either side, following the shift so far: a message added, a row removed,
- * a chat moved to the front each cost one element, with a few text comparisons per element and no table.
+ * The items of a list's change from the elements the page half holds for the base's list. An element is looked
+ * for where it was, and one place either side, following the shift so far: a message added, a row removed, a chat
+ * moved to the front each cost one element. A record of plain values is compared field by field first and then
+ * needs no writing; any other element is written and compared by its text.
  */
-function listItems(held: readonly string[], next: unknown[], lists: WrittenLists): string {
-  const texts = writeList(next, lists);
+function listItems(held: WrittenList, next: unknown[], lists: WrittenLists): string {
+  const texts: string[] = [];
+  const fields: Array<readonly unknown[] | null> = [];
   const items: string[] = [];
   let shift = 0;
-  for (let i = 0; i < texts.length; i++) {
-    const text = texts[i]!;
+  for (let i = 0; i < next.length; i++) {
+    const has = i in next;
+    const element = next[i];
     const at = i + shift;
     let found = -1;
-    if (held[at] === text) found = at;
-    else if (held[at + 1] === text) found = at + 1;
-    else if (at > 0 && held[at - 1] === text) found = at - 1;
-    if (found < 0) items.push(`[${text}]`);
+    if (has) {
+      for (const j of [at, at + 1, at - 1]) {
+        const f = j >= 0 ? held.fields[j] : undefined;
+        if (f && sameFields(f, element)) {
+          found = j;
+          break;
+        }
+      }
+    }
+    if (found >= 0) {
+      texts.push(held.texts[found]!);
+      fields.push(held.fields[found]!);
+    } else {
+      const text = has ? wireJson(element) : 'null';
+      texts.push(text);
+      fields.push(has ? flatFields(element) : null);
+      if (held.texts[at] === text) found = at;
+      else if (held.texts[at + 1] === text) found = at + 1;
+      else if (at > 0 && held.texts[at - 1] === text) found = at - 1;
+    }
+    if (found < 0) items.push(`[${texts[i]}]`);
     else {
       items.push(String(found));
       shift = found - i;
     }
   }
+  lists.set(next, { texts, fields });
   return `[${items.join(',')}]`;
 }
 

@@ -228,6 +228,11 @@ describe('lists in pushes the page half keeps', () => {
     ['two chats alike', (w) => void (w.chats[1] = { ...w.chats[2]! }), 0],
     ['the list emptied', (w) => void w.chats.splice(0), 0],
     ['a chat added at the end', (w) => w.chats.push({ id: `cx${w.chats.length}`, lastMessage: 'x', unreadCount: 1, pinned: false }), 1],
+    ['a field added to a row', (w) => Object.assign(w.rows[5]!, { [`extra${w.rows.length}`]: 1 }), 1],
+    ['a row with its fields in another order', (w) => void (w.rows[6] = Object.fromEntries(Object.entries(w.rows[6]!).reverse()) as (typeof w.rows)[number]), 1],
+    ['a field that becomes a record', (w) => void ((w.rows[7] as Record<string, unknown>).body = { text: `nested ${w.rows.length}` }), 1],
+    ['a count that becomes no number', (w) => void (w.chats[8]!.unreadCount = Number.NaN), 1],
+    ['the same content in a new record', (w) => void (w.chats[9] = { ...w.chats[9]! }), 0],
   ];
   it.each(steps)('%s: the page half rebuilds the value the core holds, over several pushes', (_what, change, most) => {
     const page = pageHalf();
@@ -237,7 +242,8 @@ describe('lists in pushes the page half keeps', () => {
       change(w);
       const next = w.snapshot();
       page.push(next);
-      expect(page.got.map(plain).at(-1)).toEqual(plain(next));
+      // As text, so that the order of every record's keys counts too.
+      expect(JSON.stringify(plain(page.got.at(-1)))).toBe(JSON.stringify(plain(next)));
     }
     expect(page.texts.every((t) => t.answer === true)).toBe(true);
     const changes = page.texts.slice(1).map((t) => JSON.parse(t.text) as { d?: unknown });
