@@ -195,6 +195,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
     markOwnSend: reading.markOwnSend,
     onReply: (m) => dispatch({ type: 'reply', msg: m }),
     onEdit: (m) => dispatch({ type: 'edit', msg: m }),
+    focusComposer: () => fieldRef.current?.focus(),
   });
 
   // The jump outline: a row shown from the profile or the viewer stays ringed for a while.

@@ -25,6 +25,8 @@ export interface MessageActionsInput {
   markOwnSend: () => void;
   onReply: (m: Message) => void;
   onEdit: (m: Message) => void;
+  /** The composer's picker went: the field gets back the focus that the click closing it took away. */
+  focusComposer: () => void;
 }
 
 export function useMessageActions(input: MessageActionsInput) {
@@ -97,7 +99,10 @@ export function useMessageActions(input: MessageActionsInput) {
       const r = button.getBoundingClientRect();
       setComposerPicker({ x: r.left, y: r.top - 6 });
     },
-    closeComposerPicker: (): void => setComposerPicker(null),
+    closeComposerPicker: (): void => {
+      setComposerPicker(null);
+      latest.current.focusComposer();
+    },
     onComposerPickerRecorded: refreshQuick,
     closeEmojiGrid: (): void => setEmojiGrid(null),
     pickFromGrid: (emoji: string): void => {

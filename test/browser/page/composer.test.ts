@@ -81,4 +81,23 @@ describe('the composer', () => {
     expect(await rig.page.locator('.menu-panel[data-first]').count()).toBe(1);
     expect(await tallyReads()).toBe(readsOpen);
   });
+
+  it.each([
+    ['a click on the field', '.compose-input'],
+    ['a click on "😊" again', '.emoji-btn'],
+  ])('the picker closed by %s leaves the focus in the field: the keys typed next go into the text and Enter sends it', async (_n, target) => {
+    const rig = await openChat();
+    await rig.page.locator('.emoji-btn').click();
+    const cell = rig.page.locator('.picker-cell').first();
+    const emoji = await cell.innerText();
+    await cell.click();
+    // The picker's backdrop lies over the composer: the click closes the picker and reaches nothing under it.
+    const box = (await rig.page.locator(target).boundingBox())!;
+    await rig.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await rig.page.locator('.emoji-picker').waitFor({ state: 'detached' });
+    await rig.page.keyboard.type(' ok');
+    expect(await field(rig).inputValue()).toBe(`${emoji} ok`);
+    await rig.page.keyboard.press('Enter');
+    await expect.poll(async () => (await rig.calls()).filter((c) => c.name === 'sendMessage').map((c) => c.args[1])).toEqual([`${emoji} ok`]);
+  });
 });
