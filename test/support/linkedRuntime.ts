@@ -15,7 +15,7 @@ import { linuxAppRig, untilWindowText, type AppRig, type RunningApp } from './li
 import { startPrivateDisplay, type PrivateDisplay } from './privateDisplay.js';
 import { untilAsync } from './until.js';
 import { windowInput, type WindowInput } from './windowInput.js';
-import { windowsOf } from './x11.js';
+import { searchWindows, windowsOf } from './x11.js';
 
 // The package is CommonJS typed as an ES module: its default import is the module object, whose `default` is the
 // decoder.
@@ -130,7 +130,8 @@ export async function startLinkedRuntime(label: string): Promise<LinkedRuntime> 
         }
         const pid = other.pid;
         if (pid === undefined) throw new Error('the other window did not start');
-        const id = xdotool(['search', '--sync', '--pid', String(pid)]).trim().split('\n')[0]!;
+        const [id] = await searchWindows(['--sync', '--pid', String(pid)]);
+        if (!id) throw new Error('the other window did not show');
         xdotool(['windowfocus', '--sync', id]);
         await untilAsync(
           async () => !(await app.runtime.evaluate<boolean>(app.windowId(), 'document.hasFocus()')),

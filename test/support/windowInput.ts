@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { join } from 'node:path';
 import type { LinuxRuntime } from '../../app/platform/linux/platform.js';
 import { untilAsync } from './until.js';
+import { searchWindows } from './x11.js';
 
 export interface Point {
   x: number;
@@ -77,10 +78,9 @@ const execFileAsync = promisify(execFile);
 /** The display's id of the browser's visible window. */
 async function windowOnDisplay(browserPid: number | undefined): Promise<string> {
   if (browserPid === undefined) throw new Error('the browser is not running');
-  const { stdout } = await execFileAsync('xdotool', ['search', '--onlyvisible', '--pid', String(browserPid)]);
-  const id = stdout.split('\n').find((l) => l.trim() !== '');
+  const [id] = await searchWindows(['--onlyvisible', '--pid', String(browserPid)]);
   if (!id) throw new Error(`no visible window of the browser (pid ${browserPid})`);
-  return id.trim();
+  return id;
 }
 
 /** The browser's window takes the input focus on the display; the windows of other tests may share it. */

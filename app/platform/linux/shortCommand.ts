@@ -1,5 +1,5 @@
 // A short-lived helper command whose answer the desktop facilities read: its own process without a shell, its
-// output kept to a few kilobytes, killed at its deadline. Never rejects: a command that cannot start, or does not
+// output and its error output each kept to a few kilobytes, killed at its deadline. Never rejects: a command that cannot start, or does not
 // end in time, answers null.
 import { spawn } from 'node:child_process';
 
@@ -8,11 +8,14 @@ const OUTPUT_CAP = 4096;
 export interface ShortCommandResult {
   code: number | null;
   out: string;
+  /** What it wrote to its error output: some helpers tell a transient fault only there. */
+  err: string;
 }
 
 export function runShortCommand(command: string, args: readonly string[], timeoutMs: number, env: NodeJS.ProcessEnv = process.env): Promise<ShortCommandResult | null> {
   return new Promise((resolve) => {
     let out = '';
+    let err = '';
     let settled = false;
     const done = (v: ShortCommandResult | null): void => {
       if (settled) return;
@@ -20,7 +23,7 @@ export function runShortCommand(command: string, args: readonly string[], timeou
       clearTimeout(timer);
       resolve(v);
     };
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], shell: false, env });
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, env });
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       done(null);
@@ -30,7 +33,11 @@ export function runShortCommand(command: string, args: readonly string[], timeou
       // The answers read are a line or two; a helper that floods us gets no more memory than this.
       if (out.length < OUTPUT_CAP) out += chunk;
     });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      if (err.length < OUTPUT_CAP) err += chunk;
+    });
     child.on('error', () => done(null));
-    child.on('close', (code) => done({ code, out }));
+    child.on('close', (code) => done({ code, out, err }));
   });
 }

@@ -3,7 +3,7 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { onX11, portalParent, singleWindow, x11WindowOf } from '../../../app/platform/linux/x11Window.js';
+import { onX11, portalParent, readLookup, singleWindow, X11_LOOKUP_ATTEMPTS, x11WindowOf } from '../../../app/platform/linux/x11Window.js';
 import { useTempDirs } from '../../support/tempDir.js';
 
 const tempDir = useTempDirs();
@@ -29,6 +29,18 @@ describe('reading the lookup', () => {
     expect(onX11(env)).toBe(want);
   });
 
+  const BAD_WINDOW = 'X Error of failed request:  BadWindow (invalid Window parameter)\n  Major opcode of failed request:  20 (X_GetProperty)\n';
+  it.each([
+    ['no answer in time', null, null],
+    ['a clean answer', { code: 0, out: '2097154\n', err: '' }, 2097154],
+    ['nothing found', { code: 1, out: '', err: '' }, null],
+    ['a window gone mid-walk', { code: 1, out: '', err: BAD_WINDOW }, 'again'],
+    ['an answer beside a drawable gone mid-walk', { code: 0, out: '2097154\n', err: 'X Error: 9: Bad Drawable: 0x4ec66c\n' }, 'again'],
+    ['an answer beside another X error', { code: 0, out: '2097154\n', err: 'X Error of failed request:  BadAccess\n' }, null],
+  ])('takes %s', (_, r, want) => {
+    expect(readLookup(r)).toBe(want);
+  });
+
   it('writes the portal form', () => {
     expect([portalParent(0x2a00007), portalParent(null)]).toEqual(['x11:2a00007', '']);
   });
@@ -36,13 +48,15 @@ describe('reading the lookup', () => {
 
 describe('asking the display', () => {
   /** A stand-in for xdotool that writes its arguments down and answers as given. */
-  function command(body: string): { path: string; args: () => string[] } {
+  function command(body: string): { path: string; args: () => string[]; calls: () => number } {
     const dir = tempDir();
     const record = join(dir, 'args');
     const path = join(dir, 'xdotool');
-    writeFileSync(path, `#!/bin/sh\necho "$@" > '${record}'\n${body}\n`);
+    // One line of arguments a call; $calls is how many calls came before this one.
+    writeFileSync(path, `#!/bin/sh\ncalls=$(cat '${record}' 2>/dev/null | wc -l)\necho "$@" >> '${record}'\n${body}\n`);
     chmodSync(path, 0o755);
-    return { path, args: () => (existsSync(record) ? readFileSync(record, 'utf8').trim().split(' ') : []) };
+    const lines = () => (existsSync(record) ? readFileSync(record, 'utf8').trim().split('\n') : []);
+    return { path, args: () => lines().at(-1)?.split(' ') ?? [], calls: () => lines().length };
   }
   const env = { DISPLAY: ':1', PATH: process.env.PATH };
 
@@ -59,6 +73,17 @@ describe('asking the display', () => {
   ])('has no id when the lookup %s', async (_, body) => {
     const c = command(body);
     expect(await x11WindowOf(4321, { command: c.path, env, timeoutMs: 300 })).toBeNull();
+  });
+
+  const badWindow = `echo 'X Error of failed request:  BadWindow (invalid Window parameter)' >&2; exit 1`;
+  it.each([
+    ['after windows vanished under the first two walks', `[ "$calls" -lt 2 ] && { ${badWindow}; }; echo 2097154`, 2097154, 3],
+    ['never while windows keep vanishing', badWindow, null, X11_LOOKUP_ATTEMPTS],
+    ['never, asked once, when no window is found', 'exit 1', null, 1],
+  ])('takes the id %s', async (_, body, want, calls) => {
+    const c = command(body);
+    expect(await x11WindowOf(4321, { command: c.path, env })).toBe(want);
+    expect(c.calls()).toBe(calls);
   });
 
   it('has no id without the command, and asks nothing off X11 or for no process', async () => {
