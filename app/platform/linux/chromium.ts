@@ -263,7 +263,7 @@ export function lastLines(text: string, count = 5): string {
     .join(' | ');
 }
 
-export function launchChromium(executable: string, args: string[], env: NodeJS.ProcessEnv, log: (line: string) => void): LaunchedChromium {
+export function launchChromium(executable: string, args: string[], env: NodeJS.ProcessEnv): LaunchedChromium {
   const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false, env });
   child.stderr?.setEncoding('utf8');
   let tail = '';
@@ -278,9 +278,7 @@ export function launchChromium(executable: string, args: string[], env: NodeJS.P
       resolve({ code: null, signal: null, lastLines: lastLines(tail) });
     });
     child.once('exit', (code, signal) => {
-      const exit = { code, signal, lastLines: lastLines(tail) };
-      if (code !== 0 && signal === null) log(`chromium ${describeExit(exit)}`);
-      resolve(exit);
+      resolve({ code, signal, lastLines: lastLines(tail) });
     });
   });
   const commands = child.stdio[3] as Writable | null;

@@ -369,17 +369,14 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
     prepareProfile(profileDir);
     const size = options.initialSize ?? { width: 1000, height: 720 };
     let started = false;
-    // A browser that ends before it is ready is a failed start, told once with its exit by the start's failure.
-    const exitLog = (line: string) => {
-      if (started) log(line);
-    };
-    const launched = launchChromium(executable, chromiumArgs({ profileDir, width: size.width, height: size.height, asRoot: process.getuid?.() === 0 }), chromiumEnv(profileDir), exitLog);
+    const launched = launchChromium(executable, chromiumArgs({ profileDir, width: size.width, height: size.height, asRoot: process.getuid?.() === 0 }), chromiumEnv(profileDir));
     child = launched.child;
     const p = new DevtoolsPipe(launched.commands, launched.events, { log, onOversizedFrame: (frame) => oversizedFrame(frame) });
     pipe = p;
     chromiumExited = launched.exited.then(() => {});
     void launched.exited.then((exit) => {
-      // Only a browser that got as far as ready can leave windows behind; one that dies before is a failed start.
+      // Only a browser that got as far as ready can leave windows behind; one that dies before is a failed start,
+      // told once with its exit by the start's failure.
       if (started) onChromiumExit(exit);
     });
     wire(p);
@@ -419,13 +416,13 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
   }
 
   function onChromiumExit(exit: ChromiumExit): void {
-    if (stopping || app.isQuitting()) return;
-    const reason = exit.signal ? `killed by ${exit.signal}` : `exited with ${exit.code}`;
-    const hadWindows = windows.length > 0;
-    if (hadWindows || !lastWindowClosedByUser) {
-      log(`chromium gone: ${reason}`);
-      app.webViewGone.emit(reason);
-    }
+    const ours = stopping || app.isQuitting();
+    const gone = !ours && (windows.length > 0 || !lastWindowClosedByUser);
+    // A web view gone is told once, by the listener that acts on it (the shell, which quits); any other end that
+    // went wrong is told here.
+    if (gone) app.webViewGone.emit(exit.signal ? `killed by ${exit.signal}` : `exited with ${exit.code}`);
+    else if (exit.code !== 0 && exit.signal === null) log(`chromium ${describeExit(exit)}`);
+    if (ours) return;
     for (const w of [...windows]) w.targetGone();
   }
 

@@ -1,6 +1,6 @@
 // The shipped shell on the Linux runtime when its browser never comes up: missing, or gone before it is ready.
 // Either way start-up ends with one line naming the cause and exit status 1, no window, and the lock freed for
-// the next launch.
+// the next launch. A browser that dies later ends the application the same way, told once.
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -45,3 +45,25 @@ describe('the shell on the Linux runtime without a browser', () => {
     }
   });
 });
+
+describe('the shell on the Linux runtime when its browser dies after the window opened', () => {
+  it('tells it in one line and ends with status 1', async () => {
+    const exits: number[] = [];
+    const logs: string[] = [];
+    const { port, runtime, shell } = await startLinuxApp(
+      { userData: tempDir(), handleSignals: false, exit: (code) => void exits.push(code), secureStorage: createMemorySecureStorage() },
+      { log: (line) => logs.push(line), openStream: () => ({ stop: () => {} }) },
+    );
+    expect((await shell.started).kind).not.toBe('failed');
+    expect(port.windows.all()).toHaveLength(1);
+    const pid = runtime.chromiumPid();
+    expect(pid).toBeDefined();
+    const before = logs.length;
+    process.kill(pid!, 'SIGKILL');
+    await port.app.whenQuit();
+    expect(exits).toEqual([1]);
+    const told = logs.slice(before).filter((line) => /chromium|web view|SIGKILL/.test(line));
+    expect(told).toEqual([expect.stringMatching(/web view is gone \(killed by SIGKILL\)/)]);
+  });
+});
+
