@@ -156,65 +156,57 @@ function dataUrlOf(blob: Blob): Promise<string> {
   });
 }
 
-/** The file's bytes, asked for the way the viewer's image asks (anonymous, cross-origin). */
-async function fileBlob(url: string): Promise<Blob> {
-  const response = await fetch(url, { mode: 'cors', credentials: 'omit' });
-  if (!response.ok) throw new Error('decode failed');
-  return response.blob();
-}
-
 /** The image's centred square, at most GRID_THUMB_PX a side and never enlarged, as a JPEG data URL. */
 export async function scaledSquareThumb(url: string): Promise<string> {
-  // Read once: every byte of a media file crosses from the shell to the browser, so the size is read from the
-  // same bytes that are decoded afterwards.
-  let file: Blob;
   let probed: ProbedImage;
   try {
-    file = await fileBlob(url);
-    const local = URL.createObjectURL(file);
-    try {
-      probed = await probeImageSize(local);
-    } finally {
-      URL.revokeObjectURL(local);
-    }
+    probed = await probeImageSize(url);
   } catch {
     throw new Error('decode failed');
   }
   const { width, height, img } = probed;
-  // The element would keep the photo's bytes for as long as it lives; it has told all it is asked.
-  img.removeAttribute('src');
-  if (width === 0 || height === 0) throw new Error('empty image');
-  // Before anything decodes the picture.
-  if (width * height > MAX_DECODE_PIXELS) throw new Error('too big to decode');
-  const side = Math.min(width, height);
-  const out = Math.min(GRID_THUMB_PX, side);
-  // Made from the file's bytes rather than from the image element: the browser decodes a blob on a thread of
-  // its own, while an element's picture is decoded on the page's thread, 50 to 80 ms for a phone photo, the grid
-  // stalling at every tile. The bitmap has the tile's size; the full decode is not kept anywhere.
-  const bitmap = await createImageBitmap(file, (width - side) / 2, (height - side) / 2, side, side, {
-    resizeWidth: out,
-    resizeHeight: out,
-    resizeQuality: 'high',
-    imageOrientation: 'from-image',
-  });
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   try {
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no canvas');
-    ctx.drawImage(bitmap, 0, 0);
+    if (width === 0 || height === 0) throw new Error('empty image');
+    // Before anything decodes the picture.
+    if (width * height > MAX_DECODE_PIXELS) throw new Error('too big to decode');
+    const side = Math.min(width, height);
+    const out = Math.min(GRID_THUMB_PX, side);
+    // Cropped and scaled by the browser into a bitmap of the tile's size, upright as the page shows the photo.
+    // Drawing the element onto the canvas instead would leave its full decode in the browser's caches.
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(img, (width - side) / 2, (height - side) / 2, side, side, {
+        resizeWidth: out,
+        resizeHeight: out,
+        resizeQuality: 'high',
+        imageOrientation: 'from-image',
+      });
+    } catch {
+      // A header that loads over data that does not decode.
+      throw new Error('decode failed');
+    }
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    try {
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no canvas');
+      ctx.drawImage(bitmap, 0, 0);
+    } finally {
+      bitmap.close();
+    }
+    let jpeg: Blob;
+    try {
+      // Encoded away from the page's thread, unlike toDataURL.
+      jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: GRID_THUMB_QUALITY });
+    } finally {
+      // Gives the backing store back now instead of at some later collection.
+      canvas.width = 0;
+      canvas.height = 0;
+    }
+    return await dataUrlOf(jpeg);
   } finally {
-    bitmap.close();
+    // The element would keep the decoded picture for as long as it lives.
+    img.removeAttribute('src');
   }
-  let jpeg: Blob;
-  try {
-    // Encoded away from the page's thread, unlike toDataURL.
-    jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: GRID_THUMB_QUALITY });
-  } finally {
-    // Gives the backing store back now instead of at some later collection.
-    canvas.width = 0;
-    canvas.height = 0;
-  }
-  return dataUrlOf(jpeg);
 }
 
 interface DownloadAnswer {

@@ -67,8 +67,7 @@ export function writeMedia(dir: string, files: Record<string, Buffer>): void {
  * Runs in the page after the bridge double: downloadMedia answers each media id with the file `files[id]` (else
  * the id itself as file name) or `answers[id]`, holding answers while `hold` has the id or "*"; saveMedia holds
  * while `holdSaves`. Records every download of the profile and the viewer, the most held at once, the address of
- * every picture drawn or made into a bitmap (from an image element or a fetched file), the number of tiles
- * exported, and every (position, address) the viewer's stage showed.
+ * every image element decoded, drawn or made into a bitmap, the number of tiles exported, and every (position, address) the viewer's stage showed.
  */
 export const MEDIA_CONTROL = `(() => {
   const M = window.__media = { files: {}, answers: {}, hold: new Set(), held: [], downloads: [], maxHeld: 0, saves: [], holdSaves: false, heldSaves: [] };
@@ -116,18 +115,15 @@ export const MEDIA_CONTROL = `(() => {
     this.addEventListener('loadend', () => window.__exported++);
     return readAsDataURL.apply(this, args);
   };
-  // A bitmap made from a fetched file's bytes counts as drawn from that file's address.
-  const fetchedFrom = new WeakMap();
-  const blob = Response.prototype.blob;
-  Response.prototype.blob = async function () {
-    const b = await blob.call(this);
-    fetchedFrom.set(b, this.url);
-    return b;
+  // Asking an element for its decoded picture decodes it in full, as a bitmap made from it or a drawing does.
+  const decode = HTMLImageElement.prototype.decode;
+  HTMLImageElement.prototype.decode = function () {
+    if (this.src) window.__drawn.push(this.src);
+    return decode.call(this);
   };
   const createImageBitmap = window.createImageBitmap;
   window.createImageBitmap = function (img, ...rest) {
-    const from = img instanceof Blob ? fetchedFrom.get(img) : img && img.src;
-    if (from) window.__drawn.push(from);
+    if (img && img.src) window.__drawn.push(img.src);
     return createImageBitmap.call(this, img, ...rest);
   };
   window.__stage = [];

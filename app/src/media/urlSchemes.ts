@@ -199,8 +199,7 @@ const IMPORT_MAP_BLOCK = /<script type="importmap">([\s\S]*?)<\/script>/g;
 
 /**
  * The page's content security policy, in the schemes' own addresses: nothing but the page's own files, data
- * images and decrypted media (which the page may also read as bytes, and show from the bytes it holds: a grid
- * tile is made from the file's bytes), and no inline script except the document's one import map, admitted by the hash of
+ * images and decrypted media, and no inline script except the document's one import map, admitted by the hash of
  * its exact text. A document with no import map, or more than one, gets no hash: its import map is refused and the
  * page fails to load visibly instead of running with a map nobody checked.
  */
@@ -211,12 +210,12 @@ export function pagePolicy(indexHtml: string): string {
   return [
     "default-src 'none'",
     `script-src ${scripts.join(' ')}`,
-    `img-src ${APP_ORIGIN} data: blob: ${MEDIA_SCHEME}:`,
+    `img-src ${APP_ORIGIN} data: ${MEDIA_SCHEME}:`,
     `media-src ${APP_ORIGIN} ${MEDIA_SCHEME}:`,
     `style-src ${APP_ORIGIN}`,
     "style-src-attr 'unsafe-inline'",
     `font-src ${APP_ORIGIN}`,
-    `connect-src ${APP_ORIGIN} ${MEDIA_SCHEME}:`,
+    `connect-src ${APP_ORIGIN}`,
   ].join('; ');
 }
 

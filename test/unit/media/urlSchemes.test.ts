@@ -107,8 +107,8 @@ describe('app scheme', () => {
     const res = await get(makeAppHandler(root), 'tassowel://ui/index.html');
     const hash = createHash('sha256').update(map).digest('base64');
     expect(res.headers['Content-Security-Policy']).toBe(
-      `default-src 'none'; script-src tassowel://ui 'sha256-${hash}'; img-src tassowel://ui data: blob: tassowel-media:; media-src tassowel://ui tassowel-media:; ` +
-        "style-src tassowel://ui; style-src-attr 'unsafe-inline'; font-src tassowel://ui; connect-src tassowel://ui tassowel-media:",
+      `default-src 'none'; script-src tassowel://ui 'sha256-${hash}'; img-src tassowel://ui data: tassowel-media:; media-src tassowel://ui tassowel-media:; ` +
+        "style-src tassowel://ui; style-src-attr 'unsafe-inline'; font-src tassowel://ui; connect-src tassowel://ui",
     );
     const other = await get(makeAppHandler(root), 'tassowel://ui/app.js');
     expect(other.headers['Content-Security-Policy']).toBeUndefined();

@@ -1,19 +1,19 @@
 // @vitest-environment happy-dom
 // The square JPEG of an image on a stand-in image, bitmap and canvas: which square is drawn at which size, the
-// pixel limit checked before anything decodes, the image and its local address released whatever the outcome;
-// and the profile's Escape rule.
+// pixel limit checked before anything decodes, the picture made from the loaded element and nothing fetched,
+// the image released whatever the outcome; and the profile's Escape rule.
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_DECODE_PIXELS, scaledSquareThumb } from '../../../app/page/gridThumbs.js';
 import { ProfilePanel } from '../../../app/page/ProfilePanel.js';
 
-let size: { width: number; height: number } | 'error' | 'not served';
-let images: Array<{ src: string | null }>;
+let size: { width: number; height: number } | 'error' | 'undecodable';
+let images: StandInImage[];
 let draws: unknown[][];
-let file: Blob;
-let decodedFrom: unknown[];
-let objectUrls: { made: string[]; revoked: string[] };
+/** The sources bitmaps were made from, in order. */
+let bitmapsFrom: unknown[];
+let fetches: unknown[];
 let canvases: Array<{ width: number; height: number }>;
 
 class StandInImage {
@@ -22,9 +22,11 @@ class StandInImage {
   naturalHeight = 0;
   onload: (() => void) | null = null;
   onerror: (() => void) | null = null;
+  /** The element's source each time a bitmap was made from it. */
+  usedWith: Array<string | null> = [];
   private source: string | null = null;
   constructor() {
-    images.push(this as unknown as { src: string | null });
+    images.push(this);
   }
   get src(): string | null {
     return this.source;
@@ -32,9 +34,10 @@ class StandInImage {
   set src(v: string) {
     this.source = v;
     queueMicrotask(() => {
-      if (typeof size === 'string') return this.onerror?.();
-      this.naturalWidth = size.width;
-      this.naturalHeight = size.height;
+      if (size === 'error') return this.onerror?.();
+      const { width, height } = size === 'undecodable' ? { width: 10, height: 10 } : size;
+      this.naturalWidth = width;
+      this.naturalHeight = height;
       this.onload?.();
     });
   }
@@ -62,21 +65,20 @@ class StandInCanvas {
 beforeEach(() => {
   images = [];
   draws = [];
-  decodedFrom = [];
+  bitmapsFrom = [];
+  fetches = [];
   canvases = [];
-  objectUrls = { made: [], revoked: [] };
-  file = new Blob(['the file'], { type: 'image/png' });
   vi.stubGlobal('Image', StandInImage);
   vi.stubGlobal('OffscreenCanvas', StandInCanvas);
-  vi.stubGlobal('fetch', async () => (size === 'not served' ? { ok: false, blob: async () => new Blob([]) } : { ok: true, blob: async () => file }));
-  vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
-    objectUrls.made.push(`blob:local/${objectUrls.made.length}`);
-    return objectUrls.made.at(-1)!;
+  vi.stubGlobal('fetch', async (...args: unknown[]) => {
+    fetches.push(args);
+    throw new TypeError('refused by the page policy');
   });
-  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u: string) => void objectUrls.revoked.push(u));
   // The stand-in bitmap carries the crop and size it was made with.
   vi.stubGlobal('createImageBitmap', async (source: unknown, sx: number, sy: number, sw: number, sh: number, o: ImageBitmapOptions) => {
-    decodedFrom.push(source);
+    bitmapsFrom.push(source);
+    if (source instanceof StandInImage) source.usedWith.push(source.src);
+    if (size === 'undecodable') throw new DOMException('The source image could not be decoded.', 'InvalidStateError');
     return { width: o.resizeWidth, height: o.resizeHeight, args: [sx, sy, sw, sh, 0, 0, o.resizeWidth, o.resizeHeight], close: () => {} };
   });
 });
@@ -86,6 +88,7 @@ afterEach(() => {
 });
 
 describe('scaledSquareThumb', () => {
+  const address = 'https://file.tassowel-media.invalid/x.png';
   const cases: Array<[string, typeof size, unknown[] | string]> = [
     // [canvas w, canvas h, sx, sy, sw, sh, dx, dy, dw, dh]
     ['landscape: the middle square, scaled to 360', { width: 600, height: 400 }, [360, 360, 100, 0, 400, 400, 0, 0, 360, 360]],
@@ -95,28 +98,31 @@ describe('scaledSquareThumb', () => {
     ['one pixel over the limit', { width: 13, height: 4_923_077 }, 'too big to decode'],
     ['empty', { width: 0, height: 10 }, 'empty image'],
     ['not an image', 'error', 'decode failed'],
-    ['the file not served', 'not served', 'decode failed'],
+    ['a header that loads over data that does not decode', 'undecodable', 'decode failed'],
   ];
   it.each(cases)('%s', async (_name, given, expected) => {
     size = given;
-    const outcome = await scaledSquareThumb('https://file.tassowel-media.invalid/x.png').then(
+    const outcome = await scaledSquareThumb(address).then(
       (url) => ({ url }),
       (err: Error) => ({ error: err.message }),
     );
+    expect(images).toHaveLength(1);
+    const [img] = images;
+    expect([img!.src, img!.crossOrigin]).toEqual([null, 'anonymous']);
+    expect(fetches).toEqual([]);
     if (typeof expected === 'string') {
       expect(outcome).toEqual({ error: expected });
-      expect(decodedFrom).toEqual([]);
+      // A refused size is refused before the picture is decoded at all.
+      expect(bitmapsFrom).toEqual(given === 'undecodable' ? [img] : []);
       expect(draws).toEqual([]);
     } else {
       expect(outcome).toEqual({ url: `data:image/jpeg;base64,${btoa('q=0.85')}` });
-      // Decoded from the fetched bytes, which the size was also read from: never from the element.
-      expect(decodedFrom).toEqual([file]);
+      // Cropped from the loaded element itself while it still held the address.
+      expect(bitmapsFrom).toEqual([img]);
+      expect(img!.usedWith).toEqual([address]);
       expect(draws).toEqual([expected]);
       expect(canvases.map((c) => [c.width, c.height])).toEqual([[0, 0]]);
     }
-    expect(images.length).toBe(size === 'not served' ? 0 : 1);
-    expect(images.every((i) => i.src === null)).toBe(true);
-    expect(objectUrls.revoked).toEqual(objectUrls.made);
   });
 });
 
