@@ -71,6 +71,8 @@ export class BusLostError extends Error {
 export class DesktopBus {
   private readonly bus: MessageBus;
   private live = true;
+  /** Whether the bus ever greeted us: a bus that is not there was never lost. */
+  private greeted = false;
   private readonly pending = new Set<(err: Error) => void>();
   private readonly lostListeners = new Listeners<[]>('bus-lost');
   private readonly signalListeners = new Set<{ match: SignalMatch; listener: (msg: Message) => void }>();
@@ -99,7 +101,10 @@ export class DesktopBus {
   ) {
     this.bus = bus;
     this.ready = new Promise<boolean>((resolve) => {
-      bus.once('connect', () => resolve(true));
+      bus.once('connect', () => {
+        this.greeted = true;
+        resolve(true);
+      });
       this.lostListeners.add(() => resolve(false));
     });
     (bus as unknown as { on(e: 'error', l: (err: unknown) => void): void }).on('error', (err) => this.lose(errorMessage(err)));
@@ -136,7 +141,7 @@ export class DesktopBus {
   private lose(why: string | null): void {
     if (!this.live) return;
     this.live = false;
-    if (why !== null) this.log(`${this.label} lost: ${why}`);
+    if (why !== null) this.log(`${this.label} ${this.greeted ? 'lost' : 'unreachable'}: ${why}`);
     for (const fail of [...this.pending]) fail(new BusLostError(this.label));
     this.pending.clear();
     this.lostListeners.emit();

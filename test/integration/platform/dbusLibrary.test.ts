@@ -37,3 +37,29 @@ describe('the D-Bus library', () => {
     expect(({} as Record<string, unknown>).prototype).toBeUndefined();
   });
 });
+
+describe('a bus connection that ends', () => {
+  it.each([
+    ['a bus that is not there', false],
+    ['a bus that goes away', true],
+  ])('%s: the log says which', async (_name, there) => {
+    const lines: string[] = [];
+    let address = 'unix:path=/nonexistent/tassowel-test-bus';
+    let stop: (() => Promise<void>) | null = null;
+    if (there) {
+      const bus = await startPrivateBus();
+      cleanups.push(() => bus.stop());
+      address = bus.address;
+      stop = () => bus.stop();
+    }
+    const client = await DesktopBus.system((l) => lines.push(l), address);
+    cleanups.push(() => client.close());
+    expect(await client.ready).toBe(there);
+    if (stop) {
+      const lost = new Promise<void>((r) => client.onLost(r));
+      await stop();
+      await lost;
+    }
+    expect(lines).toEqual([there ? expect.stringMatching(/^system bus lost: /) : 'system bus unreachable: connect ENOENT /nonexistent/tassowel-test-bus']);
+  });
+});

@@ -28,7 +28,7 @@ describe('the Linux desktop facilities', () => {
     const dir = tempDir();
     const { d, log } = desktop(`unix:path=${join(dir, 'no-session')}`, `unix:path=${join(dir, 'no-system')}`);
     await d.open();
-    await until(() => log.some((l) => l.startsWith('session bus lost')) && log.some((l) => l.startsWith('system bus lost')), 10_000, 'both buses given up');
+    await until(() => log.some((l) => l.startsWith('session bus unreachable: ')) && log.some((l) => l.startsWith('system bus unreachable: ')), 10_000, 'both buses given up');
     expect(() => d.tray.create('/opt/tassowel/assets/tray-icon.png')).toThrow(PlatformUnavailableError);
     expect(d.notifications.isSupported()).toBe(false);
     expect(d.badge.setCount(4)).toBe(false);
@@ -55,7 +55,7 @@ describe('the Linux desktop facilities', () => {
     watcher.close();
     await session.stop();
     await system.stop();
-    await until(() => log.some((l) => l.startsWith('session bus lost')) && log.some((l) => l.startsWith('system bus lost')), 10_000, 'both buses lost');
+    await until(() => log.some((l) => l.startsWith('session bus lost: ')) && log.some((l) => l.startsWith('system bus lost: ')), 10_000, 'both buses lost');
     expect(d.badge.setCount(2)).toBe(false);
     expect(d.notifications.isSupported()).toBe(false);
     expect(() => d.tray.create('/opt/tassowel/assets/tray-icon.png')).toThrow(PlatformUnavailableError);
