@@ -352,6 +352,32 @@ describe('the profile', () => {
     await shoot(rig, 'profile-links-empty');
   }, 90_000);
 
+  it("draws its file buttons and links in the page's accent, not in the browser's own look", async () => {
+    const files = [mediaMessage('f1', 'm-f1', 'application/pdf', 'Отчёт.pdf', 500_000)];
+    const rig = await load(snapshotOf([{ conv: anna, messages: [...files, textMessage('l1', 'Смотри https://example.org/article', 100_000)] }]));
+    await openProfile(rig, 'Анна');
+    const accent = await rig.page.evaluate(() => {
+      const probe = document.body.appendChild(document.createElement('span'));
+      probe.style.color = 'var(--accent)';
+      const colour = getComputedStyle(probe).color;
+      probe.remove();
+      return colour;
+    });
+    const look = (selector: string) =>
+      rig.page.locator(selector).evaluateAll((els) => els.map((el) => {
+        const s = getComputedStyle(el);
+        return { text: el.textContent, color: s.color, border: s.borderTopColor, background: s.backgroundColor };
+      }));
+    await rig.page.locator('.profile-tab', { hasText: 'Файлы' }).click();
+    const none = 'rgba(0, 0, 0, 0)';
+    expect(await look('.row-buttons button')).toEqual([
+      { text: 'Открыть', color: accent, border: accent, background: none },
+      { text: 'Сохранить…', color: accent, border: accent, background: none },
+    ]);
+    await rig.page.locator('.profile-tab', { hasText: 'Ссылки' }).click();
+    expect((await look('.row-link')).map((l) => l.color)).toEqual([accent]);
+  });
+
   it('swallows a file dropped on it, and a file row brings its message into view and closes the profile', async () => {
     const rig = await load(snapshotOf([{ conv: anna, messages: [textMessage('t1', 'старое', 9_000_000), mediaMessage('f1', 'm-f1', 'application/zip', 'a.zip', 1000)] }]));
     await openProfile(rig, 'Анна');
