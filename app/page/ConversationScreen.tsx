@@ -35,7 +35,6 @@ export interface ConversationScreenProps {
 
 const FLASH_MS = 2000;
 export const GROUP_NOTE = 'В группу можно писать только с телефона';
-export const MIC_UNAVAILABLE = 'микрофон недоступен';
 
 /**
  * A layout effect whose run at mount waits for the first frame, before its paint: measuring or focusing lays the
@@ -161,7 +160,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
   useLayoutEffectFromFirstFrame(focusField, [composer.replyTarget, composer.editingMsg], 'focusing the composer failed');
 
   const attachments = useAttachments({ recipientId: conv.recipientId, name: conv.name, editing, markOwnSend: reading.markOwnSend, onSendError: props.onSendError });
-  const voice = useVoice({ recipientId: conv.recipientId, name: conv.name, markOwnSend: reading.markOwnSend, onUnavailable: () => props.onSendError(MIC_UNAVAILABLE) });
+  const voice = useVoice({ recipientId: conv.recipientId, name: conv.name, markOwnSend: reading.markOwnSend });
 
   const send = (): void => {
     const s = composerLive.current;

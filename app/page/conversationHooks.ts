@@ -543,7 +543,7 @@ export interface Voice {
   stop: (send: boolean) => void;
 }
 
-export function useVoice(input: { recipientId: string; name: string; markOwnSend: () => void; onUnavailable: () => void }): Voice {
+export function useVoice(input: { recipientId: string; name: string; markOwnSend: () => void }): Voice {
   const latest = useRef(input);
   latest.current = input;
   const [state, setState] = useState({ recording: false, seconds: 0 });
@@ -560,7 +560,6 @@ export function useVoice(input: { recipientId: string; name: string; markOwnSend
         markOwnSend();
       },
       onState: (recording, seconds) => setState({ recording, seconds }),
-      onUnavailable: () => latest.current.onUnavailable(),
       setInterval: (cb, ms) => setInterval(cb, ms),
       clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
       log: logFailure,

@@ -18,8 +18,6 @@ export interface VoiceDeps {
   /** Hands the recording to the core; awaited so that the follow window opens again when it lands. */
   send: (bytes: Uint8Array, mime: string) => Promise<unknown>;
   onState: (recording: boolean, seconds: number) => void;
-  /** No recording could start (no microphone, access refused, no recorder): the user is told, or the button seems dead. */
-  onUnavailable: () => void;
   setInterval: (cb: () => void, ms: number) => unknown;
   clearInterval: (handle: unknown) => void;
   log: (text: string, err?: unknown) => void;
@@ -89,7 +87,6 @@ export class VoiceRecorder {
     } catch (err) {
       this.deps.log('startRecording failed (mic permission denied, or no input device)', err);
       if (stream) stopTracks(stream);
-      if (!this.closed) this.deps.onUnavailable();
     } finally {
       this.starting = false;
     }

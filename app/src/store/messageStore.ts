@@ -180,7 +180,7 @@ export function createMessageStore(
     for (const [id, r] of core.reactions) if (r.messageId === msgId) core.reactions.delete(id);
     const convId = String(m.conversationId);
     const c = core.conversations.get(convId);
-    // The preview is matched by time alone: a media refresh or relink changes the row's body after it became the
+    // The preview is matched by time alone: an edit or a media refresh changes the row's body after it became the
     // preview, and comparing the text as well would leave the deleted message showing in the chat list.
     if (c && sortTs(c.lastMessageTs) === sortTs(m.timestampMs)) recomputeLastMessage(convId);
     return m;
@@ -378,15 +378,10 @@ export function createMessageStore(
         console.warn(`messageStore: edit of ${logValue(targetMsgId)} refused — not its author / not that chat`);
         return false;
       }
-      const oldBody = m.body;
       m.body = newBody;
       m.isEdited = true;
       m.editedAtMs = clampTs(timestampMs, capNow(core));
       core.messages.touch(m);
-      // A chat list showing the words the author took back would contradict the chat itself; a later reaction
-      // shown as the preview is another row, and stays.
-      const c = core.conversations.get(String(m.conversationId));
-      if (c && sortTs(c.lastMessageTs) === sortTs(m.timestampMs) && c.lastMessage === oldBody) c.lastMessage = newBody;
       return true;
     },
     applyDeleteEnvelope(targetMsgId, guard) {

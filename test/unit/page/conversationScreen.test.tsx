@@ -4,7 +4,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConversationScreen, GROUP_NOTE, MIC_UNAVAILABLE, type ConversationScreenProps } from '../../../app/page/ConversationScreen.js';
+import { ConversationScreen, GROUP_NOTE, type ConversationScreenProps } from '../../../app/page/ConversationScreen.js';
 import type { Message } from '../../../app/page/model.js';
 import { fakeConfig, installFakeMessenger, type FakeHandle, type Scripted } from '../../support/fakeMessenger.js';
 
@@ -252,19 +252,6 @@ describe('search', () => {
     await key(input, 'Escape');
     expect(root.querySelector('.search-input')).toBeNull();
     expect(root.querySelector('.peer-head')).not.toBeNull();
-  });
-});
-
-describe('voice', () => {
-  it('🎤 with no microphone to record from says so, and the composer stays as it was', async () => {
-    Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: () => Promise.reject(new DOMException('Requested device not found', 'NotFoundError')) }, configurable: true });
-    mount();
-    await click(root.querySelector('.voice-btn'));
-    await flush();
-    expect(toasts).toEqual([MIC_UNAVAILABLE]);
-    expect(root.querySelector('.recording-row')).toBeNull();
-    expect(root.querySelector('.compose-input')).not.toBeNull();
-    expect(calls('sendVoiceMessage')).toEqual([]);
   });
 });
 

@@ -35,9 +35,8 @@ class FakeRecorder implements RecorderLike {
   }
 }
 
-function rig(opts: { recorderMime?: string; emitOnStop?: boolean; noRecorder?: boolean } = {}) {
+function rig(opts: { recorderMime?: string; emitOnStop?: boolean } = {}) {
   const tracks: FakeTrack[] = [];
-  const told = { unavailable: 0 };
   const asks: ((s: MediaStream) => void)[] = [];
   const sends: { bytes: Uint8Array; mime: string }[] = [];
   const recorders: FakeRecorder[] = [];
@@ -48,7 +47,6 @@ function rig(opts: { recorderMime?: string; emitOnStop?: boolean; noRecorder?: b
         asks.push((s) => resolve(s));
       }),
     createRecorder: () => {
-      if (opts.noRecorder) throw new Error('NotSupportedError');
       const r = new FakeRecorder(opts.recorderMime ?? 'audio/webm;codecs=opus', opts.emitOnStop ?? true);
       recorders.push(r);
       return r;
@@ -58,7 +56,6 @@ function rig(opts: { recorderMime?: string; emitOnStop?: boolean; noRecorder?: b
       sends.push({ bytes, mime });
     },
     onState: () => {},
-    onUnavailable: () => void told.unavailable++,
     setInterval: () => {
       const h = {};
       intervals.add(h);
@@ -72,7 +69,7 @@ function rig(opts: { recorderMime?: string; emitOnStop?: boolean; noRecorder?: b
     tracks.push(t);
     asks.shift()!({ getTracks: () => [t] } as unknown as MediaStream);
   };
-  return { rec: new VoiceRecorder(deps), tracks, asks, sends, recorders, intervals, grant, told };
+  return { rec: new VoiceRecorder(deps), tracks, asks, sends, recorders, intervals, grant };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -162,27 +159,12 @@ describe('voice recording', () => {
       },
       send: async () => {},
       onState: () => {},
-      onUnavailable: () => logs.push('the user is told'),
       setInterval: () => 0,
       clearInterval: () => {},
       log: (t) => logs.push(t),
     });
     await refused.start();
     expect(refused.recording).toBe(false);
-    expect(logs).toEqual(['startRecording failed (mic permission denied, or no input device)', 'the user is told']);
-  });
-
-  it.each([
-    ['granted and recording', {}, false, 0, 0],
-    ['granted with no recorder to take it', { noRecorder: true }, false, 1, 1],
-    ['granted after the screen closed', {}, true, 0, 1],
-  ])('a microphone %s: the user is told only when nothing records', async (_n, opts, closeFirst, told, stopped) => {
-    const r = rig(opts);
-    const started = r.rec.start();
-    if (closeFirst) r.rec.close();
-    r.grant();
-    await started;
-    expect(r.told.unavailable).toBe(told);
-    expect(r.tracks[0]!.stopped).toBe(stopped);
+    expect(logs).toEqual(['startRecording failed (mic permission denied, or no input device)']);
   });
 });

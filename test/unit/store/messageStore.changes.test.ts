@@ -146,27 +146,12 @@ describe('reactions a peer cannot misuse', () => {
 });
 
 describe('edits', () => {
-  it('change body, edited flag and clamped edit time, never the row time, status or the preview time', () => {
+  it('change body, edited flag and clamped edit time, never the row time, status or the preview', () => {
     const store = world();
-    const before = store.getConversation(BOB_CHAT)!.lastMessageTs;
+    const before = store.getConversation(BOB_CHAT)!.lastMessage;
     expect(store.applyEditEnvelope('bobs', 'new text', T0 + 5 * HOUR, guards['direct from bob'])).toBe(true);
     expect(store.getMessage('bobs')).toMatchObject({ body: 'new text', isEdited: true, editedAtMs: T0 + HOUR, timestampMs: T0 - 40 });
-    expect(store.getConversation(BOB_CHAT)!.lastMessageTs).toBe(before);
-  });
-
-  const preview = (s: MessageStore) => [s.getConversation(BOB_CHAT)!.lastMessage, s.getConversation(BOB_CHAT)!.lastMessageTs];
-  it.each<[string, (s: MessageStore) => void, string, ModifyGuard, [string, number]]>([
-    ["the peer's newest message", () => {}, 'last', guards['direct from bob'], ['corrected', T0 - 10]],
-    ['the own newest message, edited here', (s) => s.applyOutgoingMessage('last2', ME, BOB, 'mine', T0 - 5, '', null), 'last2', guards.own, ['corrected', T0 - 5]],
-    ["an older message of the peer's", () => {}, 'older', guards['direct from bob'], ['typo', T0 - 10]],
-    ["the newest message under the peer's later reaction", (s) => s.applyReactionEnvelope('r', BOB, T0, 'older', '🔥', false, ME), 'last', guards['direct from bob'], ['🔥', T0]],
-  ])('of %s: the chat list shows what the chat shows', (_label, arrange, target, guard, shown) => {
-    const { store } = makeStore();
-    store.applyIncomingMessage('older', BOB, ME, 'typo', T0 - 20, null);
-    store.applyIncomingMessage('last', BOB, ME, 'typo', T0 - 10, null);
-    arrange(store);
-    expect(store.applyEditEnvelope(target, 'corrected', T0, guard)).toBe(true);
-    expect(preview(store)).toEqual(shown);
+    expect(store.getConversation(BOB_CHAT)!.lastMessage).toBe(before);
   });
 });
 

@@ -343,16 +343,15 @@ describe('removal and the preview', () => {
   });
 
   it.each([
-    // An edit carries the preview along; a relink or a refresh is no visible change and leaves it as it was.
-    ['edited', (s: MessageStore) => s.applyEditEnvelope('c', 'C edited', T0), true],
-    ['relinked', (s: MessageStore) => s.relinkMediaBody('c', mediaBodyText('n2')), false],
-    ['refreshed', (s: MessageStore) => s.applyMediaRefresh('old1', 'new1', 'k', 'iv', 5), false],
-  ])('deleting the preview row after it was %s still recomputes the preview', (_n, change, followed) => {
+    ['edited', (s: MessageStore) => s.applyEditEnvelope('c', 'C edited', T0)],
+    ['relinked', (s: MessageStore) => s.relinkMediaBody('c', mediaBodyText('n2'))],
+    ['refreshed', (s: MessageStore) => s.applyMediaRefresh('old1', 'new1', 'k', 'iv', 5)],
+  ])('deleting the preview row after it was %s still recomputes the preview', (_n, change) => {
     const { store } = makeStore();
     store.applyIncomingMessage('a', BOB, ME, 'A', T0 - 30, null);
     store.applyIncomingMessage('c', BOB, ME, mediaBodyText('old1'), T0 - 10, null);
     change(store);
-    expect(store.getMessage('c')!.body === store.getConversation(BOB_CHAT)!.lastMessage).toBe(followed);
+    expect(store.getMessage('c')!.body).not.toBe(store.getConversation(BOB_CHAT)!.lastMessage);
     store.deleteForMe('c');
     expect(preview(store)).toEqual(['A', T0 - 30]);
   });
