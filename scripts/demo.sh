@@ -32,10 +32,10 @@ if [ "${TASSOWEL_DEMO_INNER:-}" != 1 ]; then
     echo "demo: dbus-run-session is missing; running without a keyring" >&2
   elif [ "$mode" = window ] && [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
     # The display first, so that what the session bus starts on demand (the notification server) can show.
-    TASSOWEL_DEMO_INNER=1 TASSOWEL_DEMO_VIRTUAL=1 exec xvfb-run -a -s "-screen 0 1280x900x24" \
+    TASSOWEL_DEMO_INNER=1 TASSOWEL_DEMO_OWN_BUS=1 TASSOWEL_DEMO_VIRTUAL=1 exec xvfb-run -a -s "-screen 0 1280x900x24" \
       dbus-run-session -- bash scripts/with-keyring.sh bash "$0" "$@"
   else
-    TASSOWEL_DEMO_INNER=1 exec dbus-run-session -- bash scripts/with-keyring.sh bash "$0" "$@"
+    TASSOWEL_DEMO_INNER=1 TASSOWEL_DEMO_OWN_BUS=1 exec dbus-run-session -- bash scripts/with-keyring.sh bash "$0" "$@"
   fi
 fi
 
@@ -49,9 +49,25 @@ stop_pid() {
     wait "$1" 2>/dev/null || true
   fi
 }
+# The notification server the demo's own session bus started for the client would outlive the bus by a moment and
+# print that it lost it, after the demo said it finished. Only ever the owner on this run's private bus.
+stop_notification_server() {
+  [ "${TASSOWEL_DEMO_OWN_BUS:-}" = 1 ] || return 0
+  local pid
+  pid="$(gdbus call --session --dest org.freedesktop.DBus --object-path /org/freedesktop/DBus \
+    --method org.freedesktop.DBus.GetConnectionUnixProcessID org.freedesktop.Notifications 2>/dev/null |
+    sed -n 's/^(uint32 \([0-9][0-9]*\),)$/\1/p')" || true
+  [ -n "$pid" ] || return 0
+  kill -TERM "$pid" 2>/dev/null || return 0
+  for _ in $(seq 1 30); do
+    kill -0 "$pid" 2>/dev/null || return 0
+    sleep 0.1
+  done
+}
 cleanup() {
   stop_pid "$client_pid"
   stop_pid "$service_pid"
+  stop_notification_server
   rm -rf "$run"
 }
 trap cleanup EXIT
