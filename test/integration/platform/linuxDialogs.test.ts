@@ -9,10 +9,12 @@ import { DesktopBus } from '../../../app/platform/linux/dbus.js';
 import { LinuxDialogs, type LinuxDialogsOptions } from '../../../app/platform/linux/dialogs.js';
 import type { AppWindow } from '../../../app/platform/window.js';
 import { PlatformUnavailableError } from '../../../app/platform/unavailable.js';
+import { startAccessibilityBus, State, type Accessible, type AccessibilityBus } from '../../support/desktop/accessibility.js';
 import { startPrivateBus } from '../../support/desktop/privateBus.js';
 import { startPrivateDisplay, type PrivateDisplay } from '../../support/privateDisplay.js';
 import { StandInPortal } from '../../support/desktop/standInPortal.js';
 import { useTempDirs } from '../../support/tempDir.js';
+import { untilAsync } from '../../support/until.js';
 
 const tempDir = useTempDirs();
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -174,18 +176,68 @@ describe('the zenity fallback', () => {
 });
 
 describe('the real zenity', () => {
-  // The keys go to a display of this file's own: on the shared one they would reach other files' windows.
+  // The keys go to a display of this file's own: on the shared one they would reach other files' windows. What the
+  // dialog shows is read off an accessibility bus of its own, so each key waits for what it acts on.
   let x: PrivateDisplay | null = null;
-  const sharedDisplay = process.env.DISPLAY;
+  let a11y: AccessibilityBus | null = null;
+  const shared = { DISPLAY: process.env.DISPLAY, AT_SPI_BUS_ADDRESS: process.env.AT_SPI_BUS_ADDRESS };
   beforeAll(async () => {
     x = await startPrivateDisplay();
     process.env.DISPLAY = x.display;
+    a11y = await startAccessibilityBus();
+    process.env.AT_SPI_BUS_ADDRESS = a11y.address;
   });
   afterAll(async () => {
-    if (sharedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = sharedDisplay;
+    for (const [name, value] of Object.entries(shared)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    await a11y?.stop();
     await x?.stop();
   });
+
+  /** Runs xdotool once; a search that finds nothing in time is ended and fails. */
+  function xdotool(args: string[], timeoutMs = 15_000): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const p = spawn('xdotool', args, { stdio: 'ignore' });
+      const timer = setTimeout(() => p.kill(), timeoutMs);
+      p.on('error', (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
+      p.on('close', (code, signal) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else reject(new Error(`xdotool ${args.join(' ')} ended with ${signal ?? code}`));
+      });
+    });
+  }
+
+  /** Focuses the dialog with the title, then types the keys into it. */
+  async function press(title: string, ...keys: string[][]) {
+    await xdotool(['search', '--sync', '--name', title, 'windowfocus', '--sync']);
+    for (const k of keys) await xdotool(k);
+  }
+
+  /** The dialog's file list, once it has one. */
+  async function fileList(title: string): Promise<Accessible> {
+    const bus = a11y!;
+    return untilAsync(async () => {
+      const dialog = await bus.find((a) => a.name === title && a.role === 'file chooser');
+      return dialog && bus.find((a) => a.role === 'table' && a.name === 'Files', dialog);
+    }, 15_000, `the file list of "${title}"`);
+  }
+
+  /** Waits until `under` shows a cell for each of `names`, and `ok` passes the cells of those names. */
+  async function cells(under: () => Promise<Accessible | null>, names: string[], ok: (shown: Accessible[]) => boolean, what: string) {
+    const bus = a11y!;
+    await untilAsync(async () => {
+      const top = await under();
+      if (!top) return false;
+      const shown = (await bus.subtree(top)).filter((c) => c.role === 'table cell' && names.includes(c.name));
+      return names.every((n) => shown.some((c) => c.name === n)) && ok(shown);
+    }, 15_000, what);
+  }
 
   /** Plays the user: finds the dialog by its title and sends keys until the dialog is gone. */
   function user(title: string, keys: Array<string[]>) {
@@ -230,17 +282,45 @@ describe('the real zenity', () => {
 
   it('answers two files, one with "|" in its name', async () => {
     const dir = tempDir();
-    const names = [join(dir, 'a|b.txt'), join(dir, 'c d.txt')];
-    for (const n of names) writeFileSync(n, 'x');
+    const names = ['a|b.txt', 'c d.txt'];
+    for (const n of names) writeFileSync(join(dir, n), 'x');
     const title = `Pick ${Date.now()}`;
     const dialogs = new LinuxDialogs(() => null, { log: () => {} });
-    const result = await answered(
-      title,
-      [['key', '--clearmodifiers', 'ctrl+l'], ['type', '--delay', '10', `${dir}/`], ['key', 'Return'], ['key', 'ctrl+a'], ['key', 'Return']],
-      dialogs.showOpen({ multiple: true, title }),
-    );
-    expect(result.canceled).toBe(false);
-    expect([...result.filePaths].sort()).toEqual([...names].sort());
+    let settled = false;
+    const dialog = dialogs.showOpen({ multiple: true, title }).finally(() => (settled = true));
+    try {
+      const list = await fileList(title);
+      const bus = a11y!;
+      const app = await bus.application(list);
+      const dialogNow = async () => bus.find((a) => a.role === 'file chooser' && a.name === title, app);
+      // What is typed into the location entry is taken a moment after the last key, and the entry reads the typed
+      // folder in the background: a Return before both is passed over. The first shows as the dialog's default
+      // button becoming sensitive, the second as the folder's files listed under the entry.
+      await press(title, ['key', '--clearmodifiers', 'ctrl+l'], ['type', '--delay', '10', `${dir}/`]);
+      const popup = () => bus.find((a) => a.role === 'window' && a.has(State.showing), app);
+      await cells(popup, names, () => true, 'the typed folder read by the location entry');
+      await untilAsync(async () => {
+        const dialog = await dialogNow();
+        const ok = dialog && (await bus.find((a) => a.role === 'push button' && a.has(State.isDefault), dialog));
+        return ok?.has(State.sensitive);
+      }, 15_000, 'the typed location taken by the dialog');
+      await press(title, ['key', 'Return']);
+      // The list selects its first row by itself once the folder is read: a select-all before that selects only
+      // what was listed so far, or is undone by it, and the dialog answers with the one row. The keys go to the
+      // list once it has the focus, the files and its own selection.
+      const focusedList = async () => ((await bus.again(list)).has(State.focused) ? list : null);
+      await cells(focusedList, names, (shown) => shown.some((c) => c.has(State.selected)), 'the folder listed with the list focused');
+      await press(title, ['key', 'ctrl+a']);
+      await cells(focusedList, names, (shown) => shown.every((c) => c.has(State.selected)), 'both files selected');
+      await press(title, ['key', 'Return']);
+      const result = await dialog;
+      expect(result.canceled).toBe(false);
+      expect([...result.filePaths].sort()).toEqual(names.map((n) => join(dir, n)).sort());
+    } finally {
+      // A step that failed leaves the dialog open; it is closed here, not left to the end of the run.
+      if (!settled) await press(title, ['key', 'Escape']).catch(() => {});
+      await dialog.catch(() => {});
+    }
   });
 
   it('saves under the proposed name, and Escape cancels', async () => {

@@ -9,8 +9,10 @@ export interface PrivateBus {
   stop(): Promise<void>;
 }
 
-export async function startPrivateBus(): Promise<PrivateBus> {
-  const child: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+/** A session bus, or one of the kind the given configuration file describes. */
+export async function startPrivateBus(options: { config?: string } = {}): Promise<PrivateBus> {
+  const kind = options.config ? `--config-file=${options.config}` : '--session';
+  const child: ChildProcess = spawn('dbus-daemon', [kind, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const address = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.setEncoding('utf8');
