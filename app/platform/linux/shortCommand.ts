@@ -1,7 +1,8 @@
 // A short-lived helper command whose answer the desktop facilities read: its own process without a shell, its
-// output and its error output each kept to a few kilobytes, killed at its deadline. Never rejects: a command that cannot start, or does not
-// end in time, answers null.
-import { spawn } from 'node:child_process';
+// output and its error output each kept to a few kilobytes, killed at its deadline. Never rejects: a command that
+// cannot start, or does not end in time, answers null.
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable } from 'node:stream';
 
 const OUTPUT_CAP = 4096;
 
@@ -23,7 +24,14 @@ export function runShortCommand(command: string, args: readonly string[], timeou
       clearTimeout(timer);
       resolve(v);
     };
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, env });
+    let child: ChildProcessByStdio<null, Readable, Readable>;
+    try {
+      child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, env });
+    } catch {
+      // Arguments the system cannot take (a NUL in a value) throw here instead of failing the start later.
+      resolve(null);
+      return;
+    }
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       done(null);

@@ -88,6 +88,8 @@ describe('asking the display', () => {
 
   it('has no id without the command, and asks nothing off X11 or for no process', async () => {
     expect(await x11WindowOf(4321, { command: join(tempDir(), 'missing'), env })).toBeNull();
+    // A value the system refuses (NUL) fails the spawn itself: still no id, not a rejection.
+    expect(await x11WindowOf(4321, { command: join(tempDir(), 'xdo\0tool'), env })).toBeNull();
     const c = command('echo 2097154');
     expect(await x11WindowOf(4321, { command: c.path, env: { ...env, WAYLAND_DISPLAY: 'wayland-0' } })).toBeNull();
     expect(await x11WindowOf(0, { command: c.path, env })).toBeNull();
