@@ -24,18 +24,29 @@ function valueText(v: RemoteValue): string {
   return v.type;
 }
 
-const quoted = (text: string): string => JSON.stringify(text.length > PAGE_CONSOLE_CHARS ? `${text.slice(0, PAGE_CONSOLE_CHARS)}…` : text);
+// What JSON leaves as it is but a terminal or a log viewer acts on: DEL, the C1 controls (CSI among them) and the
+// line and paragraph separators.
+const UNQUOTED_CONTROL = /[\u007f-\u009f\u2028\u2029]/g;
+
+/**
+ * Page text as one quoted piece of a log line, cut to `max` characters: the page shows peers' words (a file name in
+ * a failure, a chat's title), which must neither start a line of their own nor steer the terminal.
+ */
+export function quotedPageText(text: string, max: number = PAGE_CONSOLE_CHARS): string {
+  const cut = text.length > max ? `${text.slice(0, max)}…` : text;
+  return JSON.stringify(cut).replace(UNQUOTED_CONTROL, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
 
 /** The log line of a console call, or null for the kinds that are no failure (log, info, debug and the rest). */
 export function pageConsoleLine(type: string, args: readonly RemoteValue[]): string | null {
   if (type !== 'warning' && type !== 'error' && type !== 'assert') return null;
-  return `page console ${type}: ${quoted(args.map(valueText).join(' '))}`;
+  return `page console ${type}: ${quotedPageText(args.map(valueText).join(' '))}`;
 }
 
 /** The log line of an exception nothing in the page caught. */
 export function pageExceptionLine(details: { text: string; exception?: RemoteValue }): string {
   const text = details.exception ? valueText(details.exception) : details.text;
-  return `page exception: ${quoted(text)}`;
+  return `page exception: ${quotedPageText(text)}`;
 }
 
 /**

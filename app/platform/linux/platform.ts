@@ -15,7 +15,7 @@ import type { SecureStorage } from '../secureStorage.js';
 import { openLinuxSecureStorage } from './secureStorage.js';
 import type { Protocol } from 'devtools-protocol';
 import { DevtoolsPipe, type OversizedFrame } from './devtoolsPipe.js';
-import { PAGE_CONSOLE_LINES_PER_MINUTE, PageLineBudget, pageConsoleLine, pageExceptionLine } from './pageConsole.js';
+import { PAGE_CONSOLE_LINES_PER_MINUTE, PageLineBudget, pageConsoleLine, pageExceptionLine, quotedPageText } from './pageConsole.js';
 import { chooserPolicy, oversizedCall } from './pageLimits.js';
 import { AddressMap } from './addressMap.js';
 import { SchemeServer } from './schemeServer.js';
@@ -257,7 +257,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): { port:
         return;
       }
       if (sessionId !== undefined) openDialogs.add(sessionId);
-      log(`page ${params.type} dialog shown: ${JSON.stringify(params.message.slice(0, DIALOG_LOG_CHARS))}`);
+      log(`page ${params.type} dialog shown: ${quotedPageText(params.message, DIALOG_LOG_CHARS)}`);
     });
     p.on('Page.javascriptDialogClosed', (_params, sessionId) => {
       if (sessionId !== undefined) openDialogs.delete(sessionId);

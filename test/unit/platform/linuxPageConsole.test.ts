@@ -1,6 +1,6 @@
 // The page's console failures as log lines: which kinds count, how a line is made safe, and the per-minute budget.
 import { describe, expect, it } from 'vitest';
-import { PAGE_CONSOLE_CHARS, PageLineBudget, pageConsoleLine, pageExceptionLine } from '../../../app/platform/linux/pageConsole.js';
+import { PAGE_CONSOLE_CHARS, PageLineBudget, pageConsoleLine, pageExceptionLine, quotedPageText } from '../../../app/platform/linux/pageConsole.js';
 
 const str = (value: string) => ({ type: 'string', value });
 
@@ -10,6 +10,7 @@ describe('page console lines', () => {
     ['an error with an Error object', 'error', [str('x'), { type: 'object', subtype: 'error', description: 'TypeError: y is null\n    at f (page.js:1:2)' }], 'page console error: "x TypeError: y is null\\n    at f (page.js:1:2)"'],
     ['numbers, NaN, undefined', 'warning', [{ type: 'number', value: 3 }, { type: 'number', unserializableValue: 'NaN' }, { type: 'undefined' }], 'page console warning: "3 NaN undefined"'],
     ['a line that pretends to be another', 'error', [str('ok"\nclient | linked')], 'page console error: "ok\\"\\nclient | linked"'],
+    ['terminal controls and a line separator', 'error', [str('a\u009b2Jb\u001b[0m\u2028c\u007f')], 'page console error: "a\\u009b2Jb\\u001b[0m\\u2028c\\u007f"'],
     ['a failed assertion', 'assert', [str('Assertion failed')], 'page console assert: "Assertion failed"'],
     ['a plain log', 'log', [str('hello')], null],
     ['an info', 'info', [str('hello')], null],
@@ -21,6 +22,8 @@ describe('page console lines', () => {
   it('cuts a long text and keeps one line', () => {
     const line = pageConsoleLine('warning', [str('a'.repeat(10_000) + '\n')])!;
     expect(line).toBe(`page console warning: "${'a'.repeat(PAGE_CONSOLE_CHARS)}…"`);
+    // A dialog's question is cut shorter, the same way.
+    expect(quotedPageText('b'.repeat(50) + '\u009b', 40)).toBe(`"${'b'.repeat(40)}…"`);
   });
 
   it.each([
