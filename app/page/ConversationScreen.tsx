@@ -1,6 +1,6 @@
-// The open chat: header with presence or search, the list of rows with date separators and the unread divider,
-// the reply, edit and album bars, and the composer or the recording row. Its state lives in hooks by concern;
-// the root keys the screen by recipient, so another chat gets a fresh one.
+// The open chat: header with presence or search, the list of rows (ConversationList.tsx), the reply, edit and
+// album bars, and the composer, the recording row or a group's note. Its state lives in hooks by concern; the root
+// keys the screen by recipient (a group by its own id), so another chat gets a fresh one.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Avatar } from './Avatar.js';
 import { ReplyQuote } from './bubbles.js';

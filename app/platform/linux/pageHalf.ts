@@ -94,7 +94,6 @@ export function mainWorldScript(shape: BridgeShape, names: PageHalfNames, callCa
     return out;
   };
   const STALE = {};
-  // A value rebuilt from the one held and its change: kept entries are the held ones themselves.
   // A list rebuilt from the held one: an index takes the held element itself, [value] is a new one.
   const rebuild = (base, items) => {
     if (!isArray(base) || !isArray(items)) return STALE;
@@ -109,6 +108,7 @@ export function mainWorldScript(shape: BridgeShape, names: PageHalfNames, callCa
     }
     return out;
   };
+  // A value rebuilt from the one held and its change: kept entries are the held ones themselves.
   const patch = (base, entries) => {
     if (!isRec(base) || !isArray(entries)) return STALE;
     const out = {};

@@ -5,7 +5,7 @@ import type { BridgeMember, BridgeSender } from '../bridge.js';
 import { FRAME_CAP_BYTES, type DevtoolsPipe } from './devtoolsPipe.js';
 import type { Protocol } from 'devtools-protocol';
 import type { AddressMap } from './addressMap.js';
-import { decodeWire, keptPushText, wireJson, wireMessage, type WrittenLists } from './bridgeWire.js';
+import { decodeWire, keptPushText, wireJson, wireMessage, type HeldValue, type WrittenLists } from './bridgeWire.js';
 import { mainWorldScript, type PageHalfNames } from './pageHalf.js';
 import { errorMessage } from '../errorMessage.js';
 
@@ -26,7 +26,7 @@ interface ContextInfo {
    * of the event is sent as its change from this value. Absent while unknown (nothing sent yet, or a delivery that
    * failed), and then the next push goes whole.
    */
-  held?: Map<string, { seq: number; value: unknown }>;
+  held?: Map<string, HeldValue>;
   /** Per such event, the element texts of the lists written to this context, which its changes compare against. */
   written?: Map<string, WrittenLists>;
   /** Numbers the pushes of such events are sent under, one count per context. */
