@@ -356,9 +356,14 @@ export const MessageList = pure(function MessageList(props: MessageListProps) {
       }}
     >
       {total === 0 ? <div class="empty muted">Нет сообщений</div> : parts}
-      {total === 0 ? null : <div class="rows-gap rows-end" ref={(el: HTMLDivElement | null) => {
+      {total === 0 ? null : (
+        <div
+          class="rows-gap rows-end"
+          ref={(el: HTMLDivElement | null) => {
             win.end = el;
-          }} />}
+          }}
+        />
+      )}
     </div>
   );
 });
