@@ -24,6 +24,7 @@ import {
   type ComposerAction,
   type ComposerState,
 } from '../../../app/page/conversationRules.js';
+import { parseBody } from '../../../app/page/body.js';
 import type { Message } from '../../../app/page/model.js';
 
 let seq = 0;
@@ -265,7 +266,11 @@ describe('search passes over call records', () => {
     [{ type: 'video', dir: 'OUT', ok: true, sec: 60 }, 'видеозвонок'],
     [{ type: 'video', dir: 'IN', ok: false, sec: 0 }, 'Пропущенный видеозвонок'],
   ])('%j searched for %j', (call, query) => {
-    const list = [msg({ id: 'call', senderId: 'me', body: JSON.stringify({ _call: call }) }), msg({ id: 't', body: 'ничего общего' })];
-    expect(searchMatches(list, query)).toEqual([]);
+    const body = JSON.stringify({ _call: call });
+    // The row shows the query's words, so an empty answer means the call was passed over, not that nothing matched.
+    const row = parseBody(body);
+    expect(row.type === 'call' && row.label.toLowerCase().includes(query.toLowerCase())).toBe(true);
+    const list = [msg({ id: 'call', senderId: 'me', body }), msg({ id: 't', body: 'ничего общего' }), msg({ id: 'said', body: `вчера: ${query}` })];
+    expect(searchMatches(list, query)).toEqual(['said']);
   });
 });
