@@ -1,6 +1,7 @@
 // One open chat with "Боб" for the page tests on the bridge double: his messages, the snapshot that holds them
 // (with further chats beside it when a test needs a list), the answers an open chat asks for, and the opening
 // of the chat by a click on its row.
+import { SEEN_DEBOUNCE_MS } from '../../app/src/readModel.js';
 import type { PageBrowser } from './pageBrowser.js';
 import type { OpenOptions, PageRig } from './pageRig.js';
 
@@ -74,3 +75,11 @@ export async function openBobsChat(pages: PageBrowser, snapshot: ReturnType<type
 }
 
 export const callsOf = async (rig: PageRig, name: string) => (await rig.calls()).filter((c) => c.name === name).map((c) => c.args);
+/** Every id the page reported as seen, in the order of its reports. */
+export const seenIds = async (rig: PageRig) => (await callsOf(rig, 'markSeen')).flatMap((a) => a[1] as string[]);
+
+/**
+ * A check that nothing was reported can only let the report's debounce run out: twice its time, measured by the
+ * page's own clock, so a loaded machine makes the wait longer rather than the check wrong.
+ */
+export const settleSeen = (rig: PageRig): Promise<unknown> => rig.page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), 2 * SEEN_DEBOUNCE_MS);

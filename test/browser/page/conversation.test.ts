@@ -2,9 +2,8 @@
 // reported as seen and when, where the list opens and when it follows, peer ids as anchors, peer markup as text,
 // and links that only ever go to openUrl. Screenshots of every row kind and bar at 1280 × 800 and the minimum width.
 import { describe, expect, it, vi } from 'vitest';
-import { SEEN_DEBOUNCE_MS } from '../../../app/src/readModel.js';
 import { MIN_WINDOW_WIDTH, type OpenOptions, type PageRig } from '../../support/pageRig.js';
-import { chatSnapshot, NOW, peerText, type Msg } from '../../support/openChatFixture.js';
+import { callsOf, chatSnapshot, NOW, openBobsChat, peerText, seenIds, settleSeen as settle, type Msg } from '../../support/openChatFixture.js';
 import { usePageBrowser } from '../../support/pageBrowser.js';
 
 // A real browser on a machine that other test runs load: each test may take longer than a unit test.
@@ -12,41 +11,21 @@ vi.setConfig({ testTimeout: 90_000 });
 
 const pages = usePageBrowser();
 
-const ACCOUNT = { userId: 'me', name: 'Анна', phone: '+79000000000' };
 const snapshot = (messages: Msg[], unreadCount = 0, reactions: Record<string, unknown> = {}) => chatSnapshot(messages, { unread: unreadCount, reactions });
 
 // The window's focus as the double's window tells it: a page of its own cannot lose focus in a headless browser.
 const FOCUS_SWITCH = `window.__focused = true; Document.prototype.hasFocus = function () { return window.__focused; };`;
 
-async function openChat(messages: Msg[], unread = 0, options: OpenOptions & { focused?: boolean } = {}): Promise<PageRig> {
-  const rig = await pages.open({
+function openChat(messages: Msg[], unread = 0, options: OpenOptions & { focused?: boolean } = {}): Promise<PageRig> {
+  return openBobsChat(pages, snapshot(messages, unread), {
     ...options,
     initScript: FOCUS_SWITCH + (options.focused === false ? 'window.__focused = false;' : ''),
-    answers: {
-      getConversations: { value: snapshot(messages, unread) },
-      getAccount: { value: ACCOUNT },
-      getOnlineStatus: { value: { isOnline: false, lastSeenAtMs: NOW - 600_000 } },
-      markSeen: { value: { marked: true, remaining: 0 } },
-      chatShown: { value: {} },
-      ...options.answers,
-    },
+    answers: { getOnlineStatus: { value: { isOnline: false, lastSeenAtMs: NOW - 600_000 } }, ...options.answers },
   });
-  await rig.page.locator('.conv-row').first().click();
-  await rig.page.locator('.conversation .messages').waitFor();
-  return rig;
 }
 
-const callsOf = async (rig: PageRig, name: string) => (await rig.calls()).filter((c) => c.name === name).map((c) => c.args);
-const seenIds = async (rig: PageRig) => (await callsOf(rig, 'markSeen')).flatMap((a) => a[1] as string[]);
 const scrollTop = (rig: PageRig) => rig.page.locator('.conversation .messages').evaluate((el) => el.scrollTop);
 const atBottom = (rig: PageRig) => rig.page.locator('.conversation .messages').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight <= 40);
-/**
- * A check that nothing was reported can only let the report's debounce run out: twice its time, measured by the
- * page's own clock, so a loaded machine makes the wait longer rather than the check wrong.
- */
-async function settle(rig: PageRig): Promise<void> {
-  await rig.page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), 2 * SEEN_DEBOUNCE_MS);
-}
 
 describe('reading by visibility', () => {
   it('unread that fit stay at the bottom and are reported, with the shown notice', async () => {

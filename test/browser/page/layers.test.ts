@@ -5,8 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { SEEN_DEBOUNCE_MS } from '../../../app/src/readModel.js';
-import { callsOf, chatSnapshot, mediaBody, openBobsChat, peerText, type Msg } from '../../support/openChatFixture.js';
+import { callsOf, chatSnapshot, mediaBody, openBobsChat, peerText, seenIds, settleSeen as settle, type Msg } from '../../support/openChatFixture.js';
 import { usePageBrowser } from '../../support/pageBrowser.js';
 import type { OpenOptions, PageRig } from '../../support/pageRig.js';
 import { MEDIA_CONTROL, plainPng, writeMedia } from '../../support/profileFixture.js';
@@ -23,9 +22,6 @@ const photo = (id: string, i: number, mediaId: string): Msg => peerText(id, i, {
 const snapshot = (messages: Msg[], unread = 0) => chatSnapshot(messages, { unread, others: [{ id: 'c2', recipientId: 'eve', name: 'Ева' }] });
 const openChat = (messages: Msg[], options: OpenOptions = {}): Promise<PageRig> => openBobsChat(pages, snapshot(messages), options);
 
-const seenIds = async (rig: PageRig) => (await callsOf(rig, 'markSeen')).flatMap((a) => a[1] as string[]);
-/** Twice the seen report's debounce by the page's own clock: long enough for a report that was going to come. */
-const settle = (rig: PageRig) => rig.page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), 2 * SEEN_DEBOUNCE_MS);
 
 /**
  * What the viewer's stage draws at every frame, as "position|width×height of the picture drawn" whenever it

@@ -66,4 +66,3 @@ describe('the shell on the Linux runtime when its browser dies after the window 
     expect(told).toEqual([expect.stringMatching(/web view is gone \(killed by SIGKILL\)/)]);
   });
 });
-
