@@ -550,48 +550,61 @@ export const ACCEPTANCE_STEPS: readonly AcceptanceStep[] = [
 
 export async function startAcceptance(): Promise<AcceptanceRun> {
   const { emulator } = await startEmulatorForClient();
-  process.env.MESSENGER_MEDIA_BASE_URL = emulator.mediaBaseUrl;
   const log: string[] = [];
   const world = populateDemoWorld(emulator, { stepDelayMs: 0, log: (line) => log.push(line) });
-  const thirdPeer = createPeer(emulator, { name: THIRD_PEER.name, appVersion: '1.20.0', deliveryAcks: true });
-  thirdPeer.account.phone = THIRD_PEER.phone;
   const rig = linuxAppRig();
-  const files = rig.ownDir('accept-files');
-  const saveDir = rig.ownDir('accept-saved');
-  const myPhoto = { path: join(files, 'dacha.jpg'), bytes: await patternPicture(640, 480, 0, 'jpeg'), width: 640, height: 480 };
-  writeFileSync(myPhoto.path, myPhoto.bytes);
-  const peerPhoto = { bytes: await patternPicture(320, 240, 1, 'png'), name: 'sad.png', width: 320, height: 240 };
-  // Both read by the core at each pick and save, in place of the dialogs.
-  process.env.MESSENGER_HARNESS_FAKE_PICK_PATH = myPhoto.path;
-  process.env.MESSENGER_HARNESS_FAKE_SAVE_DIR = saveDir;
-  rmSync(ACCEPT_SCREENS_DIR, { recursive: true, force: true });
-  mkdirSync(ACCEPT_SCREENS_DIR, { recursive: true });
-  const app = await rig.start(rig.freshStorage());
-  return {
-    emulator,
-    world,
-    rig,
-    app,
-    input: windowInput(app.runtime, app.windowId, ACCEPT_SCREENS_DIR),
-    anna: conversationPartner(emulator, world.modern, world.me.userId),
-    third: conversationPartner(emulator, thirdPeer, world.me.userId),
-    myPhoto,
-    peerPhoto,
-    saveDir,
-    linkedDeviceId: '',
-    firstCode: null,
-    myTextId: '',
-    myPhotoId: '',
-    shots: [],
-    log,
-  };
+  // A start that fails half way ends what it started: the caller has no run to stop.
+  try {
+    process.env.MESSENGER_MEDIA_BASE_URL = emulator.mediaBaseUrl;
+    const thirdPeer = createPeer(emulator, { name: THIRD_PEER.name, appVersion: '1.20.0', deliveryAcks: true });
+    thirdPeer.account.phone = THIRD_PEER.phone;
+    const files = rig.ownDir('accept-files');
+    const saveDir = rig.ownDir('accept-saved');
+    const myPhoto = { path: join(files, 'dacha.jpg'), bytes: await patternPicture(640, 480, 0, 'jpeg'), width: 640, height: 480 };
+    writeFileSync(myPhoto.path, myPhoto.bytes);
+    const peerPhoto = { bytes: await patternPicture(320, 240, 1, 'png'), name: 'sad.png', width: 320, height: 240 };
+    // Both read by the core at each pick and save, in place of the dialogs.
+    process.env.MESSENGER_HARNESS_FAKE_PICK_PATH = myPhoto.path;
+    process.env.MESSENGER_HARNESS_FAKE_SAVE_DIR = saveDir;
+    rmSync(ACCEPT_SCREENS_DIR, { recursive: true, force: true });
+    mkdirSync(ACCEPT_SCREENS_DIR, { recursive: true });
+    const app = await rig.start(rig.freshStorage());
+    return {
+      emulator,
+      world,
+      rig,
+      app,
+      input: windowInput(app.runtime, app.windowId, ACCEPT_SCREENS_DIR),
+      anna: conversationPartner(emulator, world.modern, world.me.userId),
+      third: conversationPartner(emulator, thirdPeer, world.me.userId),
+      myPhoto,
+      peerPhoto,
+      saveDir,
+      linkedDeviceId: '',
+      firstCode: null,
+      myTextId: '',
+      myPhotoId: '',
+      shots: [],
+      log,
+    };
+  } catch (err) {
+    await tearDown({ rig, world, emulator });
+    throw err;
+  }
+}
+
+async function tearDown(r: Pick<AcceptanceRun, 'rig' | 'world' | 'emulator'>): Promise<void> {
+  try {
+    await r.rig.dispose();
+  } finally {
+    r.world.stop();
+    await r.emulator.stop();
+    delete process.env.MESSENGER_MEDIA_BASE_URL;
+    delete process.env.MESSENGER_HARNESS_FAKE_PICK_PATH;
+    delete process.env.MESSENGER_HARNESS_FAKE_SAVE_DIR;
+  }
 }
 
 export async function stopAcceptance(r: AcceptanceRun | undefined): Promise<void> {
-  if (!r) return;
-  await r.rig.dispose();
-  r.world.stop();
-  await r.emulator.stop();
-  delete process.env.MESSENGER_HARNESS_FAKE_PICK_PATH;
-  delete process.env.MESSENGER_HARNESS_FAKE_SAVE_DIR;
+  if (r) await tearDown(r);
 }

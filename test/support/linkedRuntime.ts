@@ -88,14 +88,21 @@ export async function startLinkedRuntime(label: string): Promise<LinkedRuntime> 
   let other: ChildProcess | null = null;
   const rig: AppRig = linuxAppRig();
 
+  // Each part ends even when one before it fails to: the display and the variable it set go last.
   const dispose = async (): Promise<void> => {
-    other?.kill();
-    await rig.dispose();
-    world?.stop();
-    await emulator?.stop();
-    await display.stop();
-    if (sharedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = sharedDisplay;
+    try {
+      other?.kill();
+      await rig.dispose();
+    } finally {
+      try {
+        world?.stop();
+        await emulator?.stop();
+      } finally {
+        await display.stop();
+        if (sharedDisplay === undefined) delete process.env.DISPLAY;
+        else process.env.DISPLAY = sharedDisplay;
+      }
+    }
   };
 
   try {
