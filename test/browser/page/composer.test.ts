@@ -74,7 +74,8 @@ describe('the composer', () => {
     const after = (await panel.boundingBox())!;
     const gridAfter = await gridHeight();
     // The tab's many rows fill the grid to its scrolling height, and the panel grows by what the grid grew.
-    expect(gridAfter).toBe(260);
+    const scrollingHeight = await rig.page.locator('.picker-grid').evaluate((el) => parseFloat(getComputedStyle(el).maxHeight));
+    expect(gridAfter).toBe(scrollingHeight);
     expect(after.height - before.height).toBeCloseTo(gridAfter - gridBefore, 3);
     expect([after.x, after.y]).toEqual([button.x, anchor - after.height]);
     // A reopened picker would be a new element and ask for the tally again.
