@@ -67,7 +67,11 @@ try {
   console.error(`client: the run failed at "${failedStep ?? 'start'}": ${err instanceof Error ? err.message : String(err)}`);
   process.exitCode = 1;
 } finally {
-  await stopAcceptance(run).catch(() => {});
+  // A stop that fails leaves processes behind the figures: it is said, and the run counts as failed.
+  await stopAcceptance(run).catch((err: unknown) => {
+    quiet.error(`client: stopping the run failed: ${err instanceof Error ? err.message : String(err)}`);
+    process.exitCode = 1;
+  });
   Object.assign(console, quiet);
 }
 

@@ -15,6 +15,8 @@ process.env.MESSENGER_GRPC_TARGET = '127.0.0.1:9';
 process.env.MESSENGER_GRPC_TLS = '0';
 process.env.DBUS_SYSTEM_BUS_ADDRESS = systemBusAddress;
 
+/** How long a launch may take to its first paint before it is given up. */
+const PAINT_WAIT_MS = 60_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const { LinuxDesktop } = await import('../app/platform/linux/desktop.js');
@@ -32,7 +34,9 @@ try {
   if (outcome.kind !== 'unlinked') throw new Error(`start-up ended ${JSON.stringify(outcome)}: ${logs.join(' | ')}`);
   const win = shell.state.mainWindow!;
   let paintAt = 0;
+  const end = Date.now() + PAINT_WAIT_MS;
   while (paintAt === 0) {
+    if (Date.now() > end) throw new Error(`no first paint within ${PAINT_WAIT_MS / 1000} s`);
     paintAt = await runtime
       .evaluate<number>(win.id, `(() => { const p = performance.getEntriesByName('first-contentful-paint')[0] ?? performance.getEntriesByName('first-paint')[0]; return p ? performance.timeOrigin + p.startTime : 0; })()`)
       .catch(() => 0);

@@ -19,6 +19,8 @@ const BURST = 1000;
 /** The cost is measured over COST_ROUNDS × COST_BLOCK changes of each kind. */
 const COST_BLOCK = 100;
 const COST_ROUNDS = 10;
+/** How long the page may take to show a change before the run is given up. */
+const PAGE_WAIT_MS = 60_000;
 const ME = 'me-0000000000000000';
 const T0 = 1_700_000_000_000;
 const LAST_TEXT = `message number ${MESSAGES - 1}: some ordinary chat text of a typical length`;
@@ -122,9 +124,11 @@ async function main(): Promise<void> {
     await runtime.evaluate(win.id, `(() => { window.benchSnapshots = []; messenger.onConversationsUpdated(() => benchSnapshots.push(performance.timeOrigin + performance.now())); })()`);
     const store = shell.state.messageStore!;
     const pageShows = async (text: string) => {
+      const end = Date.now() + PAGE_WAIT_MS;
       for (;;) {
         const has = await runtime.evaluate<boolean>(win.id, `document.body.innerText.includes(${JSON.stringify(text)})`).catch(() => false);
         if (has) return;
+        if (Date.now() > end) throw new Error(`bench: the page did not show "${text}" within ${PAGE_WAIT_MS / 1000} s`);
         await sleep(10);
       }
     };
