@@ -6,7 +6,7 @@ import { mkdirSync, openSync, closeSync, ftruncateSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
-import { MIN_WINDOW_WIDTH, type OpenOptions, type PageRig } from '../../support/pageRig.js';
+import { shootBothWidths, type OpenOptions, type PageRig } from '../../support/pageRig.js';
 import { usePageBrowser } from '../../support/pageBrowser.js';
 import { useTempDirs } from '../../support/tempDir.js';
 
@@ -220,13 +220,7 @@ describe('screenshots', () => {
       answers: { downloadMedia: { value: { ok: true, url: 'https://file.tassowel-media.invalid/note.png', mime: 'audio/ogg' } } },
     });
     const page = rig.page;
-    const shoot = async (name: string) => {
-      await page.setViewportSize({ width: 1280, height: 800 });
-      await rig.screenshot(`conversation-${name}-1280x800`);
-      await page.setViewportSize({ width: MIN_WINDOW_WIDTH, height: 800 });
-      await rig.screenshot(`conversation-${name}-${MIN_WINDOW_WIDTH}x800`);
-      await page.setViewportSize({ width: 1280, height: 800 });
-    };
+    const shoot = (name: string) => shootBothWidths(rig, `conversation-${name}`);
     await page.locator('#msg-a1 .album-cell').nth(2).waitFor();
     await page.locator('.conversation .messages').evaluate((el) => (el.scrollTop = 0));
     await shoot('rows-top');
