@@ -1,6 +1,7 @@
 // The open chat in the real page in chromium on a double of the bridge, with real pointer and keys: what is
-// reported as seen and when, where the list opens and when it follows, peer ids as anchors, peer markup as text,
-// and links that only ever go to openUrl. Screenshots of every row kind and bar at 1280 × 800 and the minimum width.
+// reported as seen and when, where the list opens and when it follows, a long chat whose rows far from the view are
+// out of layout, peer ids as anchors, peer markup as text, links that only ever go to openUrl, and the reaction
+// button over a bubble's corner. The screenshots of the rows are taken by the media test's file.
 import { describe, expect, it, vi } from 'vitest';
 import { MIN_WINDOW_WIDTH, type OpenOptions, type PageRig } from '../../support/pageRig.js';
 import { callsOf, chatSnapshot, NOW, openBobsChat, peerText, seenIds, settleSeen as settle, type Msg } from '../../support/openChatFixture.js';

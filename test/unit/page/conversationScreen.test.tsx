@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The open chat on a double of the bridge: composer keys and typing notices, reply and edit with the root's
-// draft, the menu's reactions and copy, search, presence polling, and the album bar's exact forget calls.
+// draft, the menu's reactions and copy, search, presence polling, the album bar's exact forget calls, and a
+// group's screen, which sends nothing.
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
