@@ -21,6 +21,7 @@ import {
 import { LinkingScreen, RevokedScreen, StorageUnavailableScreen, Toast } from './screens.js';
 import { setMediaSyncView, setRelayFiles } from './stores.js';
 import { dropGridThumbsExcept } from './gridThumbs.js';
+import { logAnswerFailure } from './logFailure.js';
 import { chatListPane } from './overlays.js';
 
 export const TYPING_MS = 5000;
@@ -52,8 +53,8 @@ function startRoot(dispatch: (a: RootAction) => void, env: RootEnv, mirror: { cu
   const showError = (text: string): void => dispatch({ type: 'error', text, key: env.now() + env.random() });
   let typingTimer: unknown = null;
   const pullChats = (): void => {
-    void ask('getConversations').then((snapshot) => dispatch({ type: 'snapshotPulled', snapshot }));
-    void ask('getAccount').then((account) => dispatch({ type: 'accountPulled', account }));
+    void ask('getConversations').then((snapshot) => dispatch({ type: 'snapshotPulled', snapshot })).catch(logAnswerFailure);
+    void ask('getAccount').then((account) => dispatch({ type: 'accountPulled', account })).catch(logAnswerFailure);
   };
 
   subscribe('onLinkingQr', (dataUrl) => dispatch({ type: 'qr', dataUrl }));
@@ -90,12 +91,12 @@ function startRoot(dispatch: (a: RootAction) => void, env: RootEnv, mirror: { cu
   subscribe('onMediaSyncUpdated', (view) => setMediaSyncView(view));
   void ask('getMediaSync').then((view) => {
     if (view !== undefined) setMediaSyncView(view as never);
-  });
+  }).catch(logAnswerFailure);
   subscribe('onMediaSyncFiles', (files) => setRelayFiles(files));
-  void ask('getMediaSyncFiles').then((files) => setRelayFiles(files as never));
-  void ask('getConversations').then((snapshot) => dispatch({ type: 'snapshotPulled', snapshot }));
-  void ask('getAccount').then((account) => dispatch({ type: 'accountPulled', account }));
-  void ask('getStorageStatus').then((status) => dispatch({ type: 'storagePulled', status }));
+  void ask('getMediaSyncFiles').then((files) => setRelayFiles(files as never)).catch(logAnswerFailure);
+  void ask('getConversations').then((snapshot) => dispatch({ type: 'snapshotPulled', snapshot })).catch(logAnswerFailure);
+  void ask('getAccount').then((account) => dispatch({ type: 'accountPulled', account })).catch(logAnswerFailure);
+  void ask('getStorageStatus').then((status) => dispatch({ type: 'storagePulled', status })).catch(logAnswerFailure);
   dispatch({ type: 'linkingStarted' });
   fire('startLinking');
 }
