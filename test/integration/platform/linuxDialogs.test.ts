@@ -239,44 +239,24 @@ describe('the real zenity', () => {
     }, 15_000, what);
   }
 
-  /** Plays the user: finds the dialog by its title and sends keys until the dialog is gone. */
-  function user(title: string, keys: Array<string[]>) {
-    let done = false;
-    let current: ReturnType<typeof spawn> | null = null;
-    const run = (args: string[]) =>
-      new Promise<void>((resolve) => {
-        const p = spawn('xdotool', args, { stdio: 'ignore' });
-        current = p;
-        p.on('close', () => resolve());
-        p.on('error', () => resolve());
-      });
-    const loop = (async () => {
-      while (!done) {
-        await run(['search', '--sync', '--name', title, 'windowfocus', '--sync']);
-        for (const k of keys) {
-          if (done) return;
-          await run(k);
-          // GTK reads the keys in its own time; each round gives it a moment before the next one.
-          await new Promise((r) => setTimeout(r, 300));
-        }
-      }
-    })();
-    return {
-      stop: async () => {
-        done = true;
-        // A search for a dialog that has already gone would wait forever.
-        current?.kill();
-        await loop;
-      },
-    };
+  /** The dialog's default button, once it is there. */
+  async function defaultButton(title: string): Promise<Accessible | null> {
+    const bus = a11y!;
+    const dialog = await bus.find((a) => a.role === 'file chooser' && a.name === title);
+    return dialog && bus.find((a) => a.role === 'push button' && a.has(State.isDefault), dialog);
   }
 
-  async function answered<T>(title: string, keys: Array<string[]>, dialog: Promise<T>): Promise<T> {
-    const u = user(title, keys);
+  /** Runs the steps against the dialog that `shown` is the answer of, then gives that answer. */
+  async function answered<T>(title: string, shown: Promise<T>, steps: () => Promise<void>): Promise<T> {
+    let settled = false;
+    const dialog = shown.finally(() => (settled = true));
     try {
+      await steps();
       return await dialog;
     } finally {
-      await u.stop();
+      // A step that failed leaves the dialog open; it is closed here, not left to the end of the run.
+      if (!settled) await press(title, ['key', 'Escape']).catch(() => {});
+      await dialog.catch(() => {});
     }
   }
 
@@ -286,24 +266,17 @@ describe('the real zenity', () => {
     for (const n of names) writeFileSync(join(dir, n), 'x');
     const title = `Pick ${Date.now()}`;
     const dialogs = new LinuxDialogs(() => null, { log: () => {} });
-    let settled = false;
-    const dialog = dialogs.showOpen({ multiple: true, title }).finally(() => (settled = true));
-    try {
+    const result = await answered(title, dialogs.showOpen({ multiple: true, title }), async () => {
       const list = await fileList(title);
       const bus = a11y!;
       const app = await bus.application(list);
-      const dialogNow = async () => bus.find((a) => a.role === 'file chooser' && a.name === title, app);
       // What is typed into the location entry is taken a moment after the last key, and the entry reads the typed
       // folder in the background: a Return before both is passed over. The first shows as the dialog's default
       // button becoming sensitive, the second as the folder's files listed under the entry.
       await press(title, ['key', '--clearmodifiers', 'ctrl+l'], ['type', '--delay', '10', `${dir}/`]);
       const popup = () => bus.find((a) => a.role === 'window' && a.has(State.showing), app);
       await cells(popup, names, () => true, 'the typed folder read by the location entry');
-      await untilAsync(async () => {
-        const dialog = await dialogNow();
-        const ok = dialog && (await bus.find((a) => a.role === 'push button' && a.has(State.isDefault), dialog));
-        return ok?.has(State.sensitive);
-      }, 15_000, 'the typed location taken by the dialog');
+      await untilAsync(async () => (await defaultButton(title))?.has(State.sensitive), 15_000, 'the typed location taken by the dialog');
       await press(title, ['key', 'Return']);
       // The list selects its first row by itself once the folder is read: a select-all before that selects only
       // what was listed so far, or is undone by it, and the dialog answers with the one row. The keys go to the
@@ -313,24 +286,32 @@ describe('the real zenity', () => {
       await press(title, ['key', 'ctrl+a']);
       await cells(focusedList, names, (shown) => shown.every((c) => c.has(State.selected)), 'both files selected');
       await press(title, ['key', 'Return']);
-      const result = await dialog;
-      expect(result.canceled).toBe(false);
-      expect([...result.filePaths].sort()).toEqual(names.map((n) => join(dir, n)).sort());
-    } finally {
-      // A step that failed leaves the dialog open; it is closed here, not left to the end of the run.
-      if (!settled) await press(title, ['key', 'Escape']).catch(() => {});
-      await dialog.catch(() => {});
-    }
+    });
+    expect(result.canceled).toBe(false);
+    expect([...result.filePaths].sort()).toEqual(names.map((n) => join(dir, n)).sort());
   });
 
   it('saves under the proposed name, and Escape cancels', async () => {
     const dir = tempDir();
     const dialogs = new LinuxDialogs(() => null, { log: () => {} });
     const title = `Save ${Date.now()}`;
-    const saved = await answered(title, [['key', 'Return']], dialogs.showSave({ title, defaultPath: join(dir, 'photo.jpg'), ...SAVE }));
+    const saved = await answered(title, dialogs.showSave({ title, defaultPath: join(dir, 'photo.jpg'), ...SAVE }), async () => {
+      // Return answers once the name entry has the focus (the window has it first) and the dialog's Save is sensitive.
+      await press(title);
+      await untilAsync(async () => {
+        const button = await defaultButton(title);
+        const entry = button && (await a11y!.find((a) => a.role === 'text' && a.has(State.focused), await a11y!.application(button)));
+        return entry && button.has(State.sensitive);
+      }, 15_000, 'the save dialog ready for its name');
+      await press(title, ['key', 'Return']);
+    });
     expect(saved).toEqual({ canceled: false, filePath: join(dir, 'photo.jpg') });
     expect(existsSync(join(dir, 'photo.jpg'))).toBe(false);
-    const canceled = await answered(`${title} 2`, [['key', 'Escape']], dialogs.showOpen({ title: `${title} 2`, multiple: true }));
+    const other = `${title} 2`;
+    const canceled = await answered(other, dialogs.showOpen({ title: other, multiple: true }), async () => {
+      await fileList(other);
+      await press(other, ['key', 'Escape']);
+    });
     expect(canceled).toEqual({ canceled: true, filePaths: [] });
   });
 });
