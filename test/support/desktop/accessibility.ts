@@ -45,6 +45,8 @@ export async function startAccessibilityBus(): Promise<AccessibilityBus> {
     const dbus = createRequire(import.meta.url)('@jellybrick/dbus-next') as typeof DbusLibrary;
     const conn = dbus.sessionBus({ busAddress: daemon.address });
     bus = conn;
+    // A lost connection fails the calls that wait on it; the event itself must not end the test process.
+    (conn as unknown as { on(e: 'error', l: (err: unknown) => void): void }).on('error', (err) => console.error('accessibility bus:', err));
     const call = async (dest: string, path: string, iface: string, member: string, signature = '', body: unknown[] = []) => {
       const reply = await conn.call(new dbus.Message({ destination: dest, path, interface: iface, member, signature, body }));
       return reply?.body ?? [];
