@@ -51,9 +51,14 @@ function pageRoot(): string {
   return dir;
 }
 
-/** The window's page has run its script: the window is attached to a live browser. */
+/**
+ * The window's page has run its script (the window is attached to a live browser) and has painted. The script is
+ * ready a few milliseconds before the first paint, and input that reaches the page before that paint can be dropped:
+ * on a loaded machine a click sent in between gives the page no user activation.
+ */
 async function pageUp(runtime: LinuxRuntime, w: AppWindow): Promise<void> {
-  await untilAsync(() => runtime.evaluate<boolean>(w.id, 'Array.isArray(window.opened)').catch(() => false), 30_000, 'the page up');
+  const ready = `Array.isArray(window.opened) && performance.getEntriesByName('first-contentful-paint').length > 0`;
+  await untilAsync(() => runtime.evaluate<boolean>(w.id, ready).catch(() => false), 30_000, 'the page up and painted');
 }
 
 function alive(pid: number): boolean {
