@@ -8,6 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { launchBrowser, openPage } from '../test/support/pageRig.js';
+import { pageHoldScript } from './_pageHold.js';
 
 const MESSAGES = 10_000;
 const MEDIA_EVERY = 10;
@@ -68,21 +69,7 @@ function traceSummary(phase: string, buffer: Buffer): string {
 /** The browser reports only tasks over 50 ms, so a phase without one has no figure of its own. */
 const ms = (h: Held): string => `${h.task > 0 ? `${h.task.toFixed(0)} ms` : 'none over 50 ms'}, longest hold ${h.hold.toFixed(0)} ms`;
 
-// The browser reports only tasks of 50 ms or more; a chain of zero-delay timers also gives the longest time the
-// page's thread was held below that (any task, a frame's rendering included, to within the timers' 4 ms).
-const LONGTASKS = `
-  window.__tasks = [];
-  window.__hold = 0;
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__tasks.push(e.duration); }).observe({ type: 'longtask', buffered: true });
-  let last = performance.now();
-  const tick = () => {
-    const now = performance.now();
-    window.__hold = Math.max(window.__hold, now - last);
-    last = now;
-    setTimeout(tick, 0);
-  };
-  setTimeout(tick, 0);
-`;
+const LONGTASKS = pageHoldScript(true);
 
 interface Held {
   /** The longest task the browser reported, 0 when none reached 50 ms. */

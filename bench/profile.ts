@@ -24,6 +24,7 @@ import { buildPage } from '../scripts/buildPage.js';
 import { startPrivateDisplay } from '../test/support/privateDisplay.js';
 import { chat, mediaMessage, snapshotOf, writeMedia } from '../test/support/profileFixture.js';
 import { windowInput, type WindowInput } from '../test/support/windowInput.js';
+import { pageHoldScript } from './_pageHold.js';
 
 const PHOTOS = 36;
 const BIG_GRID = 300;
@@ -217,27 +218,8 @@ async function main(): Promise<void> {
     });
 
     const big = await withChat(served, BIG_GRID, 800, async (rig) => {
-      // The browser reports only tasks of 50 ms or more; a chain of zero-delay timers also gives the longest time
-      // the page's thread was held below that.
-      await rig.evaluate(`(() => {
-        window.__longest = 0;
-        window.__long = 0;
-        window.__gap = 0;
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) {
-            window.__longest = Math.max(window.__longest, e.duration);
-            if (e.duration > 50) window.__long++;
-          }
-        }).observe({ type: 'longtask' });
-        let last = performance.now();
-        const tick = () => {
-          const now = performance.now();
-          window.__gap = Math.max(window.__gap, now - last);
-          last = now;
-          setTimeout(tick, 0);
-        };
-        setTimeout(tick, 0);
-        return true;
+      // Long tasks from this point on only: the grid's opening and scrolling.
+      await rig.evaluate(`(() => {${pageHoldScript(false)}  return true;
       })()`);
       const start = Date.now();
       await rig.input.click('.peer-head');
@@ -248,7 +230,7 @@ async function main(): Promise<void> {
         await new Promise((r) => setTimeout(r, 50));
       }
       const lastSharpMs = Date.now() - start;
-      const tasks = await rig.evaluate<{ longest: number; over50: number; gap: number }>(`({ longest: window.__longest, over50: window.__long, gap: window.__gap })`);
+      const tasks = await rig.evaluate<{ longest: number; over50: number; gap: number }>(`({ longest: Math.max(0, ...window.__tasks), over50: window.__tasks.filter((d) => d > 50).length, gap: window.__hold })`);
       return { lastSharpMs, ...tasks };
     });
 
